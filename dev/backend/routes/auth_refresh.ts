@@ -1,0 +1,29 @@
+import type { BackendContext } from '../server';
+import { bodyOf, fail, ok, storeOf, trimmedText } from './resource_replies';
+
+export interface RefreshReplyOptions {
+  /** Which key carries the new expiry, or none at all (the app then assumes two hours). */
+  expiryKey: 'expireAt' | 'expiresAt' | null;
+}
+
+/** How the refresh endpoint shapes its reply; tests change it. */
+export function refreshReplyOptions(context: BackendContext): RefreshReplyOptions {
+  return storeOf<RefreshReplyOptions>(context, 'auth_refresh', () => ({ expiryKey: 'expireAt' }));
+}
+
+/** Swaps a refresh token for a new pair; the old refresh token is spent. */
+export function registerAuthRefresh(context: BackendContext): void {
+  context.router.post('/api/v1/auth/refresh', (ctx) => {
+    const refreshToken = trimmedText(bodyOf(ctx), 'refreshToken');
+    if (!refreshToken) return fail(400, '缺少刷新令牌');
+    const issued = context.accounts.refresh(refreshToken);
+    if (!issued) return fail(401, '登录已过期，请重新登录');
+    const { expiryKey } = refreshReplyOptions(context);
+    const data: Record<string, unknown> = {
+      accessToken: issued.accessToken,
+      refreshToken: issued.refreshToken,
+    };
+    if (expiryKey) data[expiryKey] = new Date(issued.expiresAtMs).toISOString();
+    return ok(data);
+  });
+}

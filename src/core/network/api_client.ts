@@ -1,0 +1,266 @@
+import { asObject, asText, type JsonObject } from '../json/json_fields';
+import { debugPrint } from '../logging/log';
+import { AuthSession, Result } from '../models/app_models';
+import type { TokenStore } from '../storage/token_store';
+import { DateTime } from '../time/date_time';
+import { realScheduler, type Scheduler } from '../time/scheduler';
+import { requestBodyForLog, responseBodyForLog } from './api_log_body';
+import { hasDotSegment } from './path_segment';
+import { decodeResponseBody } from './response_charset';
+
+export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface ApiClientOptions {
+  /** The HTTP client; on the phone Capacitor's native HTTP carries the global fetch. */
+  fetch?: FetchFunction;
+  scheduler?: Scheduler;
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+interface Reply {
+  status: number;
+  text: string;
+}
+
+const REFRESH_PATH = 'api/v1/auth/refresh';
+// Expiry assumed for a refreshed session whose reply names none.
+const DEFAULT_REFRESH_LIFETIME_MS = 7200 * 1000;
+const SESSION_EXPIRED = '登录已失效';
+const REQUEST_FAILED = '请求失败';
+const INVALID_FORMAT = '接口返回数据格式无效';
+const INVALID_PATH = '请求路径无效';
+
+/**
+ * The one gateway to the backend's JSON API: adds the bearer token, refreshes an expired
+ * login once for every caller at the same time, retries once after a 401, and turns each
+ * outcome into a `Result` of the whole reply object. Never throws to its callers.
+ */
+export class ApiClient {
+  private readonly baseUrl: URL;
+  private readonly fetchFn: FetchFunction;
+  private readonly scheduler: Scheduler;
+  private pendingRefresh: Promise<boolean> | null = null;
+
+  constructor(
+    baseUrl: string,
+    private readonly tokenStore: TokenStore,
+    options: ApiClientOptions = {},
+  ) {
+    this.baseUrl = new URL(baseUrl);
+    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.scheduler = options.scheduler ?? realScheduler;
+  }
+
+  get(path: string, authorized = false): Promise<Result<JsonObject>> {
+    return this.request('GET', path, authorized, undefined);
+  }
+
+  post(path: string, options: { authorized?: boolean; body?: JsonObject } = {}): Promise<Result<JsonObject>> {
+    return this.request('POST', path, options.authorized ?? false, options.body ?? {});
+  }
+
+  put(path: string, body?: JsonObject): Promise<Result<JsonObject>> {
+    return this.request('PUT', path, true, body ?? {});
+  }
+
+  delete(path: string): Promise<Result<JsonObject>> {
+    return this.request('DELETE', path, true, undefined);
+  }
+
+  /** True when a usable login session is stored after the call (refreshing it when needed). */
+  async ensureAuthorizedSession(options: { forceRefresh?: boolean } = {}): Promise<boolean> {
+    try {
+      // While a refresh runs the stored token is on its way out: every caller takes its answer.
+      if (this.pendingRefresh) return await this.pendingRefresh;
+      // Taken before the read: a logout or a new login from here on must not be undone.
+      const generation = this.tokenStore.sessionGeneration;
+      const session = await this.tokenStore.readSession();
+      if (!session) return false;
+      if (!options.forceRefresh && session.expiresAt.epochMs > this.scheduler.now()) return true;
+      if (session.refreshToken.trim()) return await this.refresh(session, generation);
+      await this.tokenStore.clearSession();
+      return false;
+    } catch (error) {
+      debugPrint(`[api] exception error=${describe(error)}`);
+      return false;
+    }
+  }
+
+  private async request(
+    method: Method,
+    path: string,
+    authorized: boolean,
+    body: JsonObject | undefined,
+  ): Promise<Result<JsonObject>> {
+    try {
+      // An id that reads as "." or ".." would send the request to another resource, and a
+      // path that leaves the backend's origin would take the bearer token with it.
+      const resolved = new URL(path, this.baseUrl);
+      if (hasDotSegment(path) || resolved.origin !== this.baseUrl.origin) return Result.failure(INVALID_PATH);
+      const url = resolved.toString();
+      if (authorized && !(await this.ensureAuthorizedSession())) {
+        return Result.failure(SESSION_EXPIRED, { statusCode: 401 });
+      }
+      const bodyText = body === undefined ? undefined : JSON.stringify(body);
+      debugPrint(
+        `[api] request method=${method} url=${url} authorized=${authorized} body=${body === undefined ? '-' : requestBodyForLog(body)}`,
+      );
+      let response = await this.send(method, url, await this.headers(authorized), bodyText);
+      if (authorized && response.status === 401 && !isRefreshPath(path)) {
+        if (await this.ensureAuthorizedSession({ forceRefresh: true })) {
+          // The first reply is dropped unread; release its connection.
+          void response.body?.cancel().catch(() => {});
+          debugPrint(`[api] retry method=${method} url=${url} after=auth_refresh`);
+          response = await this.send(method, url, await this.headers(true), bodyText);
+        }
+      }
+      const reply = await readReply(response);
+      logResponse(method, url, reply);
+      return interpret(reply);
+    } catch (error) {
+      debugPrint(`[api] exception error=${describe(error)}`);
+      return Result.failure(errorText(error));
+    }
+  }
+
+  private async headers(authorized: boolean): Promise<Record<string, string>> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (authorized) {
+      const token = (await this.tokenStore.readSession())?.accessToken.trim() ?? '';
+      if (token) headers.Authorization = `Bearer ${token}`;
+    }
+    return headers;
+  }
+
+  private send(
+    method: Method,
+    url: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+  ): Promise<Response> {
+    return this.fetchFn(url, body === undefined ? { method, headers } : { method, headers, body });
+  }
+
+  /** One refresh at a time: a caller arriving while one runs gets the same answer. */
+  private refresh(session: AuthSession, generation: number): Promise<boolean> {
+    if (this.pendingRefresh) return this.pendingRefresh;
+    const pending = this.runRefresh(session, generation).finally(() => {
+      if (this.pendingRefresh === pending) this.pendingRefresh = null;
+    });
+    this.pendingRefresh = pending;
+    return pending;
+  }
+
+  /** Never rejects, so that no waiting caller is left hanging. */
+  private async runRefresh(session: AuthSession, generation: number): Promise<boolean> {
+    const url = new URL(REFRESH_PATH, this.baseUrl).toString();
+    const refreshToken = session.refreshToken.trim();
+    try {
+      const response = await this.fetchFn(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refreshToken }),
+      });
+      const reply = await readReply(response);
+      logResponse('POST', url, reply);
+      const refreshed =
+        reply.status >= 200 && reply.status <= 299
+          ? parseRefreshed(reply.text, session, this.scheduler.now())
+          : null;
+      if (!refreshed) return await this.dropSession(generation);
+      if (await this.tokenStore.saveSessionIfCurrent(refreshed, generation)) return true;
+      return this.tokenStore.isSessionValidSync();
+    } catch (error) {
+      debugPrint(`[api] auth.refresh.fail error=${describe(error)}`);
+      return await this.dropSession(generation);
+    }
+  }
+
+  /** Clears the session the refresh was for, unless another one took its place meanwhile. */
+  private async dropSession(generation: number): Promise<boolean> {
+    if (generation !== this.tokenStore.sessionGeneration) return this.tokenStore.isSessionValidSync();
+    try {
+      await this.tokenStore.clearSession();
+    } catch (error) {
+      debugPrint(`[api] auth.refresh.clear.fail error=${describe(error)}`);
+    }
+    return false;
+  }
+}
+
+function isRefreshPath(path: string): boolean {
+  return path.endsWith('/auth/refresh') || path === REFRESH_PATH;
+}
+
+async function readReply(response: Response): Promise<Reply> {
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return { status: response.status, text: decodeResponseBody(bytes, response.headers.get('content-type')) };
+}
+
+function logResponse(method: Method, url: string, reply: Reply): void {
+  debugPrint(
+    `[api] response method=${method} url=${url} status=${reply.status} body=${responseBodyForLog(reply.text)}`,
+  );
+}
+
+function isOk(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function interpret({ status, text }: Reply): Result<JsonObject> {
+  // Only a 2xx says that nothing more needed to be said.
+  if (text.length === 0)
+    return isOk(status) ? Result.success({}, status) : Result.failure(REQUEST_FAILED, { statusCode: status });
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    const trimmed = text.trim();
+    if (isOk(status)) return Result.success({ raw: trimmed }, status);
+    return Result.failure(trimmed || REQUEST_FAILED, { statusCode: status });
+  }
+  const object = asObject(value);
+  if (!object) return Result.failure(INVALID_FORMAT);
+  if (isOk(status)) return Result.success(object, status);
+  return Result.failure(messageOf(object) ?? REQUEST_FAILED, { statusCode: status });
+}
+
+function messageOf(object: JsonObject): string | null {
+  const message = object.message;
+  if (message === undefined || message === null) return null;
+  return asText(message) ?? JSON.stringify(message);
+}
+
+/** The session in a refresh reply, or null when the reply does not hold a usable one. */
+function parseRefreshed(text: string, old: AuthSession, nowMs: number): AuthSession | null {
+  const object = asObject(text.length === 0 ? {} : JSON.parse(text));
+  const data = asObject(object?.data);
+  if (!data) return null;
+  const accessToken = asText(data.accessToken)?.trim() ?? '';
+  const refreshToken = (
+    data.refreshToken === undefined || data.refreshToken === null
+      ? old.refreshToken
+      : (asText(data.refreshToken) ?? '')
+  ).trim();
+  if (!accessToken || !refreshToken) return null;
+  const expiry = data.expireAt ?? data.expiresAt;
+  const expiresAt = DateTime.parse(asText(expiry)) ?? DateTime.now(nowMs).add(DEFAULT_REFRESH_LIFETIME_MS);
+  return new AuthSession({
+    accessToken,
+    refreshToken,
+    expiresAt,
+    maskedPhone: old.maskedPhone,
+    userId: old.userId,
+  });
+}
+
+/** For the log: the error and, when fetch wraps one, its cause (the socket error). */
+function describe(error: unknown): string {
+  const cause = error instanceof Error ? error.cause : undefined;
+  return cause === undefined ? String(error) : `${String(error)} (${String(cause)})`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

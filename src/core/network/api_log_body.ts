@@ -1,0 +1,72 @@
+import { asObject } from '../json/json_fields';
+
+const LOG_BODY_LIMIT = 800;
+const MASK = '***';
+
+// Credentials, and the signed upload URL (it grants write access on its own).
+const MASKED_KEYS = new Set([
+  'password',
+  'confirmPassword',
+  'verificationCode',
+  'accessToken',
+  'refreshToken',
+  'token',
+  'sessionToken',
+  'uploadUrl',
+]);
+
+/** A text as logged: at most 800 characters, then "...<truncated>". */
+export function cutForLog(text: string): string {
+  return text.length <= LOG_BODY_LIMIT ? text : `${text.slice(0, LOG_BODY_LIMIT)}...<truncated>`;
+}
+
+/** A request body as logged: its JSON with credentials masked, cut. */
+export function requestBodyForLog(body: unknown): string {
+  return cutForLog(JSON.stringify(maskCredentials(body).value));
+}
+
+/**
+ * A reply body as logged: trimmed, credentials masked when it is JSON holding any, cut;
+ * "-" when empty. JSON without credentials is logged as it came.
+ */
+export function responseBodyForLog(text: string): string {
+  const trimmed = text.trim();
+  if (!trimmed) return '-';
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(trimmed);
+  } catch {
+    return cutForLog(trimmed);
+  }
+  const masked = maskCredentials(parsed);
+  return cutForLog(masked.changed ? JSON.stringify(masked.value) : trimmed);
+}
+
+/** A copy of a JSON value with the values of credential keys, at any depth, masked. */
+export function maskCredentials(value: unknown): { value: unknown; changed: boolean } {
+  if (Array.isArray(value)) {
+    let changed = false;
+    const items = value.map((item) => {
+      const masked = maskCredentials(item);
+      changed ||= masked.changed;
+      return masked.value;
+    });
+    return { value: items, changed };
+  }
+  const object = asObject(value);
+  if (!object) return { value, changed: false };
+  let changed = false;
+  // fromEntries, so that a "__proto__" key stays a plain key.
+  const copy = Object.fromEntries(
+    Object.entries(object).map(([key, item]) => {
+      if (MASKED_KEYS.has(key)) {
+        changed = true;
+        return [key, MASK];
+      }
+      const masked = maskCredentials(item);
+      changed ||= masked.changed;
+      return [key, masked.value];
+    }),
+  );
+  return { value: copy, changed };
+}
