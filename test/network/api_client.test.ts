@@ -318,6 +318,18 @@ describe('log lines', () => {
     ]);
   });
 
+  it('a POST or PUT without a body sends "{}" but logs the body as "-"', async () => {
+    const { api } = await env.signIn();
+    await api.post(PRIVATE.slice(1));
+    await api.put(PRIVATE.slice(1));
+    const url = `${env.baseUrl}${PRIVATE.slice(1)}`;
+    expect(log.lines.filter((l) => l.startsWith('[api] request '))).toEqual([
+      `[api] request method=POST url=${url} authorized=false body=-`,
+      `[api] request method=PUT url=${url} authorized=true body=-`,
+    ]);
+    expect(requestsTo(PRIVATE).map((e) => `${e.method} ${e.body}`)).toEqual(['POST {}', 'PUT {}']);
+  });
+
   it('masks credentials and the upload URL at any depth, in requests and replies', async () => {
     const { api } = await env.signIn({ expiresAt: EXPIRED });
     const secrets = [

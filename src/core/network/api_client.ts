@@ -57,11 +57,11 @@ export class ApiClient {
   }
 
   post(path: string, options: { authorized?: boolean; body?: JsonObject } = {}): Promise<Result<JsonObject>> {
-    return this.request('POST', path, options.authorized ?? false, options.body ?? {});
+    return this.request('POST', path, options.authorized ?? false, options.body);
   }
 
   put(path: string, body?: JsonObject): Promise<Result<JsonObject>> {
-    return this.request('PUT', path, true, body ?? {});
+    return this.request('PUT', path, true, body);
   }
 
   delete(path: string): Promise<Result<JsonObject>> {
@@ -102,7 +102,8 @@ export class ApiClient {
       if (authorized && !(await this.ensureAuthorizedSession())) {
         return Result.failure(SESSION_EXPIRED, { statusCode: 401 });
       }
-      const bodyText = body === undefined ? undefined : JSON.stringify(body);
+      // POST and PUT always carry JSON ("{}" without a body); the log shows "-" for none given.
+      const bodyText = method === 'POST' || method === 'PUT' ? JSON.stringify(body ?? {}) : undefined;
       debugPrint(
         `[api] request method=${method} url=${url} authorized=${authorized} body=${body === undefined ? '-' : requestBodyForLog(body)}`,
       );
