@@ -1,0 +1,158 @@
+// Notifications per second through the real notify dispatch of the device link (parsers of
+// both dialects, the DMA adapter, device-state publication, the diagnostics log), fed the
+// simulated device's own bytes, beside a bare checksum pass over the same bytes measured in
+// this run; and the headroom over a real device's rate (50 audio frames and about 10 control
+// notifications per second).
+import { handleNotifyValue } from '../src/core/bluetooth/ble_transport';
+import { TavoBluetoothCapability } from '../src/core/capabilities/bluetooth_capability';
+import { setLogSink } from '../src/core/logging/log';
+import { BluetoothDeviceUiModel } from '../src/core/models/ble_models';
+import { InMemoryFileStore } from '../src/platform/files';
+import { InMemoryKeyValueStore } from '../src/platform/in_memory_key_value_store';
+import { ScriptedRuntimePermissions } from '../src/platform/simulated/scripted_runtime_permissions';
+import { SimulatedBleCentral } from '../src/platform/simulated/simulated_ble_central';
+import { SimulatedClassicBluetoothHost } from '../src/platform/simulated/simulated_classic_bluetooth_host';
+import { SimulatedNativeHost } from '../src/platform/simulated/simulated_native_host';
+import { SimulatedTavoDevice, type SimulatedDialect } from '../src/platform/simulated/simulated_tavo_device';
+
+const NOTIFICATIONS_PER_RUN = 10_000;
+const RUNS = 3;
+const REAL_DEVICE_RATE = 50 + 10;
+
+setLogSink(() => {});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A connected capability and the bytes its simulated device sent, by kind. */
+async function connectedLink(dialect: SimulatedDialect) {
+  const central = new SimulatedBleCentral({ connectDelayMs: 0, scanFirstReportMs: 0 });
+  const nativeHost = new SimulatedNativeHost();
+  const classicHost = new SimulatedClassicBluetoothHost(nativeHost);
+  const device = new SimulatedTavoDevice({
+    dialect,
+    classicAddress: '12:34:56:78:9A:BC',
+    classicHost,
+    answerDelayMs: 0,
+  });
+  classicHost.updateDevice(device.classicAddress, { audioReadyDelayMs: 0 });
+  central.addPeripheral(device);
+  const capability = new TavoBluetoothCapability({
+    central,
+    nativeTransport: nativeHost,
+    permissions: ScriptedRuntimePermissions.allGranted(),
+    preferences: new InMemoryKeyValueStore(),
+    files: new InMemoryFileStore(),
+  });
+  const model = new BluetoothDeviceUiModel({
+    id: device.classicAddress,
+    name: device.name,
+    classicMac: device.classicAddress,
+    isRemembered: false,
+    isUnbonded: true,
+  });
+  const result = await capability.connectDevice(model);
+  if (!result.isSuccess || !capability.connectedDevice)
+    throw new Error(`${dialect} connect failed: ${result.message}`);
+
+  const take = async (drive: () => void | Promise<void>) => {
+    const from = device.sent.length;
+    await drive();
+    return device.sent.slice(from);
+  };
+  const battery = await take(() => {
+    for (let i = 0; i < 5; i++) device.setBattery({ left: 60 + i, right: 58 + i, charging: i % 2 === 0 });
+  });
+  const keys = await take(() => {
+    for (const status of [0x10, 0x11, 0x20, 0x10, 0x11]) device.sendKeyEvent(status);
+  });
+  const audio = await take(async () => {
+    device.startAudioCapture();
+    await sleep(300);
+    device.stopAudioCapture();
+  });
+  device.goSilent();
+  return { capability, device, battery, keys, audio: audio.slice(0, 10) };
+}
+
+async function dispatchRate(capability: TavoBluetoothCapability, mix: Uint8Array[]): Promise<number> {
+  let best = 0;
+  for (let run = 0; run < RUNS; run++) {
+    const start = performance.now();
+    for (let i = 0; i < NOTIFICATIONS_PER_RUN; i++) {
+      handleNotifyValue(capability, mix[i % mix.length]);
+      // Let publications reach the subscribers as they would between radio events.
+      if (i % 500 === 499) await capability._publicationsDelivered();
+    }
+    await capability._publicationsDelivered();
+    best = Math.max(best, NOTIFICATIONS_PER_RUN / ((performance.now() - start) / 1000));
+  }
+  return best;
+}
+
+/** Kept so the baseline's sums cannot be optimised away. */
+export let checksumSink = 0;
+
+function checksumRate(mix: Uint8Array[]): number {
+  let best = 0;
+  for (let run = 0; run < RUNS; run++) {
+    const start = performance.now();
+    for (let i = 0; i < NOTIFICATIONS_PER_RUN; i++) {
+      const bytes = mix[i % mix.length];
+      let sum = 0;
+      for (let j = 0; j < bytes.length; j++) sum = (sum + bytes[j]) & 0xff;
+      checksumSink ^= sum;
+    }
+    best = Math.max(best, NOTIFICATIONS_PER_RUN / ((performance.now() - start) / 1000));
+  }
+  return best;
+}
+
+const rows: string[][] = [];
+for (const dialect of ['dma', 'ab'] as const) {
+  const link = await connectedLink(dialect);
+  let published = 0;
+  link.capability.deviceStateStream.listen(() => published++);
+  link.capability.recordingFrameStream.listen(() => published++);
+  const mixed = [
+    ...Array.from({ length: 50 }, (_, i) => link.audio[i % link.audio.length]),
+    ...link.battery,
+    ...link.keys,
+  ];
+  const mixes: [string, Uint8Array[]][] = [
+    ['audio frames', link.audio],
+    ['battery', link.battery],
+    ['keys', link.keys],
+    ['50 audio : 10 control', mixed],
+  ];
+  for (const [name, mix] of mixes) {
+    const dispatch = await dispatchRate(link.capability, mix);
+    const baseline = checksumRate(mix);
+    rows.push([
+      dialect,
+      name,
+      dispatch.toFixed(0),
+      baseline.toFixed(0),
+      (dispatch / baseline).toFixed(4),
+      `${(dispatch / REAL_DEVICE_RATE).toFixed(0)}x`,
+    ]);
+  }
+  if (published === 0) throw new Error('nothing was published');
+  link.device.wake();
+  await link.capability.disconnectCurrentDevice();
+}
+
+const header = [
+  'dialect',
+  'notifications',
+  'dispatch/s',
+  'checksum/s',
+  'dispatch÷checksum',
+  `headroom over ${REAL_DEVICE_RATE}/s`,
+];
+const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+const line = (cells: string[]) =>
+  cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+console.log(`notify dispatch, best of ${RUNS} runs of ${NOTIFICATIONS_PER_RUN} notifications`);
+console.log(line(header));
+for (const row of rows) console.log(line(row));
+process.exit(0);

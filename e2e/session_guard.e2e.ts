@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { acceptAgreementsAndGoToLogin, setUpE2e, signInBySms, type AppPage } from './support/app_harness';
+
+const harness = setUpE2e();
+
+/** A new account signed in by SMS, past the password set-up, on the pair guide. */
+async function signedInOnPairGuide(phone: string): Promise<AppPage> {
+  const app = await harness.open({ fakeClock: true });
+  await acceptAgreementsAndGoToLogin(app);
+  await signInBySms(app, harness, phone);
+  await app.waitForScreen('setLoginPassword');
+  await app.page.getByRole('button', { name: '跳过' }).click();
+  await app.waitForScreen('pairGuide');
+  return app;
+}
+
+function storedAccessToken(app: AppPage): Promise<string | null> {
+  return app.page.evaluate(() => window.__ORVINA_SIM__!.platform!.secureStore.get('access_token'));
+}
+
+// The guard runs after each frame on a screen that needs a login; the SMS countdown,
+// still running after the login, draws the next frame once the clock has moved on.
+const PAST_THE_TOKEN_LIFETIME = '03:00:00';
+
+describe('login guard', () => {
+  it('sends an owner whose session expired and cannot be refreshed back to login', async () => {
+    const phone = '13611112222';
+    const app = await signedInOnPairGuide(phone);
+    const { page } = app;
+    const account = harness.backend.accounts.findByPhone(phone)!;
+    harness.backend.accounts.revokeAll(account.id);
+
+    await page.clock.fastForward(PAST_THE_TOKEN_LIFETIME);
+    await app.waitForScreen('login');
+    expect(app.consoleLines.filter((line) => line.startsWith('[route] screen.change'))).toContainEqual(
+      expect.stringMatching(/from=pairGuide to=login reason=clearAndReturnToLogin history=$/),
+    );
+    expect(await storedAccessToken(app)).toBeNull();
+    expect(harness.backend.journal.of('/api/v1/auth/refresh')).toHaveLength(1);
+    expect(await page.getByRole('textbox', { name: '手机号码' }).inputValue()).toBe('');
+    await app.screenshot('session_guard_back_on_login');
+
+    // The history went with the session: back leaves the app.
+    await app.pressSystemBack();
+    await expect.poll(() => app.exitRequests()).toBe(1);
+  });
+
+  it('keeps an owner whose expired session is refreshed', async () => {
+    const app = await signedInOnPairGuide('13611113333');
+    const before = await storedAccessToken(app);
+
+    await app.page.clock.fastForward(PAST_THE_TOKEN_LIFETIME);
+    await expect.poll(() => harness.backend.journal.of('/api/v1/auth/refresh').length).toBe(1);
+    await expect.poll(() => storedAccessToken(app)).not.toBe(before);
+    expect(await storedAccessToken(app)).not.toBeNull();
+    expect(await app.screen()).toBe('pairGuide');
+  });
+});

@@ -1,0 +1,169 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { startBackend, type Backend } from '../../dev/backend/server';
+import type { AppScreen } from '../../src/app/app_screen';
+import type { SimulationWindowState } from '../../src/app/simulation_platform_root';
+import { launchChromium } from './browser';
+import { serveFolder } from './static_server';
+
+export const SCREENSHOT_DIR = join('test-results', 'screenshots');
+
+/** A phone-sized window, as the app is laid out for. */
+const VIEWPORT = { width: 390, height: 844 };
+
+export interface OpenOptions {
+  /** Installs Playwright's fake clock before boot, so countdowns and expiries are driven by the test. */
+  readonly fakeClock?: boolean;
+}
+
+export interface AppPage {
+  readonly page: Page;
+  /** The screen the controller shows (the root marks it on the screen's element). */
+  screen(): Promise<AppScreen>;
+  /** Waits until the controller shows `screen`. */
+  waitForScreen(screen: AppScreen): Promise<void>;
+  /** The system back gesture, sent the way a phone sends it. */
+  pressSystemBack(): Promise<void>;
+  /** How often the app asked the simulated phone to close it. */
+  exitRequests(): Promise<number>;
+  /** A full-page screenshot under test-results/screenshots/<name>.png; returns its path. */
+  screenshot(name: string): Promise<string>;
+  /** Log lines the page wrote to its console. */
+  readonly consoleLines: readonly string[];
+}
+
+export interface E2eHarness {
+  /** The stand-in backend of this file (fault switches, accounts, journal). */
+  readonly backend: Backend;
+  /** The app in a fresh browser context: nothing stored, first run. Closed after the test. */
+  open(options?: OpenOptions): Promise<AppPage>;
+  /** The SMS code the stand-in backend last issued for `phone`. */
+  smsCodeFor(phone: string): string;
+}
+
+const SMS_LINE = /^SMS code for (\d+): (\d+)$/;
+
+/**
+ * One stand-in backend, one static server of the simulation build and one Chromium per
+ * test file; a fresh browser context per opened app. Call at the top of a file.
+ */
+export function setUpE2e(): E2eHarness {
+  let backend: Backend | undefined;
+  let site: { url: string; close: () => Promise<void> } | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  const smsCodes = new Map<string, string>();
+
+  beforeAll(async () => {
+    backend = await startBackend({
+      announce: (line) => {
+        const match = SMS_LINE.exec(line);
+        if (match) smsCodes.set(match[1], match[2]);
+      },
+    });
+    site = await serveFolder('dist-sim');
+    browser = await launchChromium();
+    await mkdir(SCREENSHOT_DIR, { recursive: true });
+  });
+
+  afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close();
+    backend?.faults.clear();
+    backend?.journal.clear();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+    await backend?.close();
+  });
+
+  return {
+    get backend() {
+      if (!backend) throw new Error('the backend starts in beforeAll');
+      return backend;
+    },
+    async open(options: OpenOptions = {}) {
+      if (!browser || !site || !backend) throw new Error('the harness starts in beforeAll');
+      const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'zh-CN' });
+      contexts.push(context);
+      const state: SimulationWindowState = { backendUrl: backend.baseUrl };
+      await context.addInitScript((initial) => {
+        window.__ORVINA_SIM__ = initial;
+      }, state);
+      const page = await context.newPage();
+      const consoleLines: string[] = [];
+      page.on('console', (message) => consoleLines.push(message.text()));
+      page.on('pageerror', (error) => consoleLines.push(`[pageerror] ${error.message}`));
+      if (options.fakeClock) await page.clock.install();
+      await page.goto(site.url);
+      return appPage(page, consoleLines);
+    },
+    smsCodeFor(phone: string) {
+      const code = smsCodes.get(phone);
+      if (code === undefined) throw new Error(`no SMS code was issued for ${phone}`);
+      return code;
+    },
+  };
+}
+
+function appPage(page: Page, consoleLines: string[]): AppPage {
+  const screenElement = page.locator('[data-app-screen]');
+  return {
+    page,
+    consoleLines,
+    async screen() {
+      return (await screenElement.getAttribute('data-app-screen')) as AppScreen;
+    },
+    async waitForScreen(screen) {
+      await page.locator(`[data-app-screen="${screen}"]`).waitFor();
+    },
+    async pressSystemBack() {
+      await page.evaluate(() => window.__ORVINA_SIM__!.platform!.appLifecycle.pressBack());
+    },
+    async exitRequests() {
+      return page.evaluate(() => window.__ORVINA_SIM__!.platform!.appLifecycle.exitRequests);
+    },
+    async screenshot(name) {
+      const path = join(SCREENSHOT_DIR, `${name}.png`);
+      await page.screenshot({ path, fullPage: true });
+      return path;
+    },
+  };
+}
+
+/** The first-run agreements dialog. */
+export function agreementsDialog(page: Page): Locator {
+  return page.getByRole('dialog').filter({ hasText: '服务协议和隐私政策' });
+}
+
+/** Through the first-run agreements and the welcome screen, onto the login screen. */
+export async function acceptAgreementsAndGoToLogin(app: AppPage): Promise<void> {
+  const { page } = app;
+  await agreementsDialog(page).getByRole('button', { name: '同意', exact: true }).click();
+  await agreementsDialog(page).waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: '开始体验' }).click();
+  await app.waitForScreen('login');
+}
+
+/**
+ * Signs in by SMS code from the login screen, with the code the stand-in backend issued.
+ * Ends on the screen the login leads to (the password set-up for a new account), or,
+ * with `submit: false`, on the filled login screen.
+ */
+export async function signInBySms(
+  app: AppPage,
+  harness: E2eHarness,
+  phone: string,
+  { submit = true }: { submit?: boolean } = {},
+): Promise<void> {
+  const { page } = app;
+  await page.getByRole('textbox', { name: '手机号码' }).fill(phone);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await page.getByRole('button', { name: /s 后重试$/ }).waitFor();
+  await page.getByRole('textbox', { name: '验证码' }).fill(harness.smsCodeFor(phone));
+  await page.getByRole('checkbox', { name: '同意用户协议与隐私政策' }).click();
+  if (submit) await page.getByRole('button', { name: '继续' }).click();
+}

@@ -1,0 +1,86 @@
+import { describeError, type ControllerCore } from './controller_core';
+
+const BLUETOOTH_RECHECK_PAUSE_MS = 900;
+
+/** What a return to the foreground continues: the standby guide, the Bluetooth re-check. */
+export class AppResumeSlice {
+  constructor(private readonly core: ControllerCore) {}
+
+  async handleAppLifecycleResumed(): Promise<void> {
+    const s = this.core.state;
+    // The root offers the agreements dialog again on the rebuild.
+    if (s.pendingInitialAgreements) this.core.notify();
+
+    if (s._standbyGuideStep >= 1) {
+      await this.continueStandbyGuide();
+      return;
+    }
+    if (s._openedSystemBluetoothSettings && !s._resumeCheckInFlight) {
+      await this.recheckBluetoothAfterSettings();
+    }
+  }
+
+  async verifyAndroidStandbySettings(): Promise<void> {
+    const link = this.core.deps.bluetoothCapability;
+    const batteryIgnored = await link.isIgnoringBatteryOptimizations();
+    const bgDataStatus = await link.getBackgroundDataRestrictionStatus();
+    this.core.log(
+      `[controller] android.standby.verify batteryIgnored=${batteryIgnored} bgDataStatus=${bgDataStatus} ` +
+        '(-1=unsupported 0=saverOff 1=restricted 2=whitelisted)',
+    );
+  }
+
+  /** Step 1 opened the battery-optimisation settings; each return opens the next page. */
+  private async continueStandbyGuide(): Promise<void> {
+    const s = this.core.state;
+    const link = this.core.deps.bluetoothCapability;
+    const step = s._standbyGuideStep;
+    s._standbyGuideStep = 0;
+    if (step === 1) {
+      s._standbyGuideStep = 2;
+      await link.openAutoStartSettings();
+    } else if (step === 2) {
+      s._standbyGuideStep = 3;
+      await link.openBackgroundDataSettings();
+    } else {
+      s.androidBackgroundStandbyEnabled = true;
+      await this.core.deps.tokenStore.saveAndroidBackgroundStandbyEnabled(true);
+      this.core.notify();
+      this.core.spawn('android.standby.verify', () => this.verifyAndroidStandbySettings());
+    }
+  }
+
+  private async recheckBluetoothAfterSettings(): Promise<void> {
+    const s = this.core.state;
+    const link = this.core.deps.bluetoothCapability;
+    s._resumeCheckInFlight = true;
+    s._openedSystemBluetoothSettings = false;
+    try {
+      this.core.log(`[controller] androidBluetooth.resumeCheck.start screen=${s.screen}`);
+      const enabled = await link.ensureBluetoothEnabled();
+      this.core.log(`[controller] androidBluetooth.resumeCheck.bluetoothEnabled=${enabled}`);
+      if (!enabled) {
+        s.errorMessage = '请先开启蓝牙后再扫描设备';
+        this.core.notify();
+        return;
+      }
+      s.errorMessage = null;
+      let refreshFailure: string | null = null;
+      try {
+        const refreshed = await link.refreshClassicBluetoothState();
+        s.bleDebugLogs = link.debugLogs;
+        if (!refreshed.isSuccess) refreshFailure = refreshed.message ?? null;
+      } catch (error) {
+        refreshFailure = describeError(error);
+      }
+      if (refreshFailure !== null) {
+        this.core.log(`[controller] androidBluetooth.resumeCheck.refreshFail error=${refreshFailure}`);
+      }
+      await this.core.scheduler.delay(BLUETOOTH_RECHECK_PAUSE_MS);
+      s._bleState = link.latestDeviceState;
+      this.core.notify();
+    } finally {
+      s._resumeCheckInFlight = false;
+    }
+  }
+}

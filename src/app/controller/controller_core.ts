@@ -1,0 +1,94 @@
+import type { BluetoothCapability } from '../../core/capabilities/bluetooth_capability';
+import type { AudioCapability } from '../../core/capabilities/audio_capability';
+import type { SpeechSdkCapability } from '../../core/capabilities/speech_sdk_capability';
+import type { WeChatAuthCapability } from '../../core/capabilities/wechat_auth_capability';
+import type { AuthRepository } from '../../core/repositories/auth_repository';
+import type { ChatHistoryRepository } from '../../core/repositories/chat_history_repository';
+import type { ChatRepository } from '../../core/repositories/chat_repository';
+import type { ConfigRepository } from '../../core/repositories/config_repository';
+import type { DeviceRepository } from '../../core/repositories/device_repository';
+import type { ProfileRepository } from '../../core/repositories/profile_repository';
+import type { SessionRepository } from '../../core/repositories/session_repository';
+import type { VoiceCloneRepository } from '../../core/repositories/voice_clone_repository';
+import type { SessionRefreshCoordinator } from '../../core/session/session_refresh_coordinator';
+import type { TokenStore } from '../../core/storage/token_store';
+import type { Scheduler } from '../../core/time/scheduler';
+import type { NativeChannelTransport } from '../../platform/native_channel';
+import type { AccountSlice } from './account';
+import type { AppResumeSlice } from './app_resume';
+import type { AppState } from './app_state';
+import type { BusySlice } from './busy';
+import type { PermissionPurposeSlice } from './permission_purposes';
+import type { ProfileSlice } from './profile';
+import type { RoutingSlice } from './routing';
+import type { StartupSlice } from './startup';
+
+/** The thirteen long-lived collaborators the controller is built on. */
+export interface ControllerDependencies {
+  readonly audioCapability: AudioCapability;
+  readonly authRepository: AuthRepository;
+  readonly bluetoothCapability: BluetoothCapability;
+  readonly chatHistoryRepository: ChatHistoryRepository;
+  readonly chatRepository: ChatRepository;
+  readonly configRepository: ConfigRepository;
+  readonly deviceRepository: DeviceRepository;
+  readonly profileRepository: ProfileRepository;
+  readonly sessionRepository: SessionRepository;
+  readonly speechSdkCapability: SpeechSdkCapability;
+  readonly tokenStore: TokenStore;
+  readonly voiceCloneRepository: VoiceCloneRepository;
+  readonly weChatAuthCapability: WeChatAuthCapability;
+}
+
+/** The phone's manufacturer and brand, as the device information reports them. */
+export interface ManufacturerInfo {
+  readonly manufacturer: string;
+  readonly brand: string;
+}
+
+/**
+ * The few platform facilities the flows use directly, beside the dependencies: the
+ * clock, the device information, closing the app, the native host (crash reporter start),
+ * the app's files and HTTP (the signed avatar upload).
+ */
+export interface ControllerPlatform {
+  readonly scheduler: Scheduler;
+  readManufacturerInfo(): Promise<ManufacturerInfo>;
+  /** Asks the system to close the app. */
+  exitApp(): Promise<void>;
+  readonly nativeTransport: NativeChannelTransport;
+  /** All bytes of one of the app's files. */
+  readFileBytes(path: string): Promise<Uint8Array>;
+  readonly fetch: typeof globalThis.fetch;
+}
+
+/**
+ * What every slice is handed: the one state record, the dependencies, the platform, the
+ * notification, logging and `spawn`, and the other slices (a slice reaches another only
+ * through here).
+ */
+export interface ControllerCore {
+  readonly state: AppState;
+  readonly deps: ControllerDependencies;
+  readonly platform: ControllerPlatform;
+  readonly scheduler: Scheduler;
+  readonly sessionRefreshCoordinator: SessionRefreshCoordinator;
+  notify(): void;
+  log(line: string): void;
+  /** Runs work without awaiting it; a failure is logged with the label, never thrown. */
+  spawn(label: string, work: () => Promise<unknown>): void;
+
+  readonly routing: RoutingSlice;
+  readonly busy: BusySlice;
+  readonly startup: StartupSlice;
+  readonly permissions: PermissionPurposeSlice;
+  readonly resume: AppResumeSlice;
+  readonly account: AccountSlice;
+  readonly profile: ProfileSlice;
+}
+
+/** An error as a log shows it. */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}

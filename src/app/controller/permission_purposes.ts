@@ -1,0 +1,49 @@
+import { Completer } from '../../core/async/completer';
+import { PermissionPurpose } from '../../core/models/app_models';
+import type { ControllerCore } from './controller_core';
+
+/**
+ * The purpose question asked before a runtime permission request, answered through the
+ * root's dialog. One question is pending at a time; everyone asking meanwhile shares its
+ * answer.
+ */
+export class PermissionPurposeSlice {
+  constructor(private readonly core: ControllerCore) {}
+
+  confirmPermissionPurpose(purpose: PermissionPurpose): Promise<boolean> {
+    const s = this.core.state;
+    if (s._shownPermissionPurposes.has(purpose)) return Promise.resolve(true);
+    if (s._permissionPurposeCompleter) return s._permissionPurposeCompleter.promise;
+    const completer = new Completer<boolean>();
+    s._permissionPurposeCompleter = completer;
+    s.pendingPermissionPurpose = purpose;
+    s.permissionPromptVersion += 1;
+    this.core.notify();
+    return completer.promise;
+  }
+
+  confirmPermissionPurposePrompt(accepted: boolean): void {
+    const s = this.core.state;
+    const completer = s._permissionPurposeCompleter;
+    if (!completer || completer.isCompleted) return;
+    const purpose = s.pendingPermissionPurpose;
+    s.pendingPermissionPurpose = null;
+    s._permissionPurposeCompleter = null;
+    if (accepted && purpose !== null) {
+      s._shownPermissionPurposes.add(purpose);
+      const store = this.core.deps.tokenStore;
+      // Standby is remembered for this run only.
+      if (purpose === PermissionPurpose.pairing) {
+        this.core.spawn('permissionPurpose.pairing.save', () => store.savePermissionPurposePairingShown());
+      } else if (purpose === PermissionPurpose.speech) {
+        this.core.spawn('permissionPurpose.speech.save', () => store.savePermissionPurposeSpeechShown());
+      }
+    }
+    completer.complete(accepted);
+    this.core.notify();
+  }
+
+  getAutoStartGuideText(): Promise<string> {
+    return this.core.deps.bluetoothCapability.getAutoStartGuideText();
+  }
+}

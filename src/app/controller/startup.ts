@@ -1,0 +1,173 @@
+import { PermissionPurpose, type AuthSession } from '../../core/models/app_models';
+import { MethodChannel } from '../../platform/native_channel';
+import { AppScreen } from '../app_screen';
+import { DEFAULT_PLAYBACK_VOLUME } from './app_state';
+import { describeError, type ControllerCore } from './controller_core';
+
+export const CRASH_REPORTER_CHANNEL = 'com.halvek.tavo/bugly';
+const CRASH_REPORTER_INIT_METHOD = 'initializeBugly';
+const HUAWEI_FAMILY: ReadonlySet<string> = new Set(['huawei', 'honor']);
+
+/** Start-up: the stored state restored, the first-run agreements, the first screen. */
+export class StartupSlice {
+  constructor(private readonly core: ControllerCore) {}
+
+  /**
+   * Runs once; repeated calls while it runs return at once. It always ends bootstrapped:
+   * a failure on the way is logged and the owner lands on welcome or login by what was
+   * stored, so the root's spinner never stays for good.
+   */
+  async bootstrap(): Promise<void> {
+    const s = this.core.state;
+    if (s.bootstrapped || s._bootstrapping) return;
+    s._bootstrapping = true;
+    let storedSession: AuthSession | null = null;
+    try {
+      storedSession = await this.core.deps.tokenStore.readSession();
+      await this.restoreAndRoute(storedSession);
+    } catch (error) {
+      this.core.log(`[controller] bootstrap.fail error=${describeError(error)}`);
+      if (storedSession) {
+        this.core.routing.setScreen(AppScreen.login, 'bootstrap.fail', { clearHistory: true });
+      } else {
+        this.core.routing.setScreen(AppScreen.welcome, 'bootstrap.fail', { clearHistory: true });
+      }
+    }
+    s.bootstrapped = true;
+    s._bootstrapping = false;
+    this.core.notify();
+  }
+
+  async acceptInitialAgreements(): Promise<void> {
+    const s = this.core.state;
+    await this.core.deps.tokenStore.saveInitialAgreementsAccepted(true);
+    s.pendingInitialAgreements = false;
+    const restore = s._restoreAfterAgreements;
+    s._restoreAfterAgreements = false;
+    this.core.spawn('initializeThirdPartySdkAfterAgreements', () =>
+      this.initializeThirdPartySdkAfterAgreements(),
+    );
+    this.core.notify();
+    if (restore) {
+      this.core.spawn('restoreDeviceHomeAfterAgreements', () => this.restoreDeviceHomeAfterAgreements());
+    }
+  }
+
+  /** Stores the refusal (the next start asks again) and closes the app. */
+  async declineInitialAgreementsAndExitApp(): Promise<void> {
+    await this.core.deps.tokenStore.saveInitialAgreementsAccepted(false);
+    await this.core.platform.exitApp();
+  }
+
+  async loadCurrentAndroidManufacturerHints(): Promise<void> {
+    try {
+      const info = await this.core.platform.readManufacturerInfo();
+      const isHuawei =
+        HUAWEI_FAMILY.has(info.manufacturer.trim().toLowerCase()) ||
+        HUAWEI_FAMILY.has(info.brand.trim().toLowerCase());
+      this.core.log(
+        `[controller] android.manufacturerHints manufacturer=${info.manufacturer} brand=${info.brand} isHuawei=${isHuawei}`,
+      );
+    } catch (error) {
+      this.core.log(`[controller] android.manufacturerHints.fail error=${describeError(error)}`);
+    }
+  }
+
+  /** Each step runs even when the one before failed. */
+  async initializeThirdPartySdkAfterAgreements(): Promise<void> {
+    await this.loadCurrentAndroidManufacturerHints();
+    try {
+      await this.core.deps.weChatAuthCapability.initialize();
+    } catch (error) {
+      this.core.log(`[controller] wechat.init.fail error=${describeError(error)}`);
+    }
+    try {
+      await new MethodChannel(CRASH_REPORTER_CHANNEL, this.core.platform.nativeTransport).invoke(
+        CRASH_REPORTER_INIT_METHOD,
+      );
+    } catch (error) {
+      this.core.log(`[controller] bugly.init.fail error=${describeError(error)}`);
+    }
+  }
+
+  /** The routing `bootstrap` deferred because the agreements were pending over a stored session. */
+  async restoreDeviceHomeAfterAgreements(): Promise<void> {
+    const s = this.core.state;
+    if (s.screen !== AppScreen.welcome) {
+      this.core.log(`[route] restoreDeviceHomeAfterAgreements.skip screen=${s.screen}`);
+      return;
+    }
+    this.core.log('[route] restoreDeviceHomeAfterAgreements.start');
+    const valid = await this.core.deps.authRepository.ensureSessionAvailable();
+    if (valid) {
+      this.routeSignedInOwner();
+      const device = s.selectedDevice;
+      this.core.log(
+        `[route] restoreDeviceHomeAfterAgreements.done screen=${s.screen} selected=${device?.id ?? null}/${device?.name ?? null}`,
+      );
+      this.core.notify();
+      return;
+    }
+    this.core.log('[route] restoreDeviceHomeAfterAgreements.sessionInvalid');
+    const session = await this.core.deps.tokenStore.readSession();
+    this.core.routing.setScreen(
+      session ? AppScreen.login : AppScreen.welcome,
+      'restoreAfterAgreements.sessionInvalid',
+      {
+        clearHistory: true,
+      },
+    );
+    this.core.notify();
+  }
+
+  private async restoreAndRoute(storedSession: AuthSession | null): Promise<void> {
+    const s = this.core.state;
+    const { tokenStore, authRepository, weChatAuthCapability } = this.core.deps;
+    s._managedPlaybackVolume = DEFAULT_PLAYBACK_VOLUME;
+    s.androidBackgroundStandbyEnabled = tokenStore.readAndroidBackgroundStandbyEnabled();
+    s._voiceCloneSequence = tokenStore.readVoiceCloneSequence();
+    const accepted = tokenStore.readInitialAgreementsAccepted();
+    s.pendingInitialAgreements = !accepted;
+    if (tokenStore.readPermissionPurposePairingShown())
+      s._shownPermissionPurposes.add(PermissionPurpose.pairing);
+    if (tokenStore.readPermissionPurposeSpeechShown())
+      s._shownPermissionPurposes.add(PermissionPurpose.speech);
+
+    if (accepted) {
+      await this.loadCurrentAndroidManufacturerHints();
+      // The crash reporter starts only on the acceptance itself.
+      await weChatAuthCapability.initialize();
+    }
+    const sessionValid = s.pendingInitialAgreements ? false : await authRepository.ensureSessionAvailable();
+    const session = await tokenStore.readSession();
+    this.core.log(
+      `[route] bootstrap sessionValid=${sessionValid} hasSession=${session !== null} ` +
+        `pendingAgreements=${s.pendingInitialAgreements} currentScreen=${AppScreen.text(s.screen)}`,
+    );
+    if (session) {
+      s._userId = session.userId?.trim() ?? '';
+      if (session.maskedPhone !== undefined) s.maskedPhone = session.maskedPhone;
+    }
+
+    if (sessionValid) {
+      this.routeSignedInOwner();
+    } else if (!s.pendingInitialAgreements || session === null) {
+      if (storedSession === null) {
+        this.core.routing.setScreen(AppScreen.welcome, 'welcome', { clearHistory: true });
+      } else {
+        this.core.routing.setScreen(AppScreen.login, 'bootstrap.authExpired', { clearHistory: true });
+      }
+    } else {
+      s._restoreAfterAgreements = true;
+      this.core.routing.setScreen(AppScreen.welcome, 'bootstrap.pendingAgreements', { clearHistory: true });
+    }
+  }
+
+  /**
+   * Where a signed-in owner starts while nothing can be restored: the pair guide, with
+   * no current device.
+   */
+  private routeSignedInOwner(): void {
+    this.core.routing.setScreen(AppScreen.pairGuide, 'prepareForBluetoothScan', { clearHistory: true });
+  }
+}

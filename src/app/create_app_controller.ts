@@ -1,0 +1,93 @@
+import { TavoBluetoothCapability } from '../core/capabilities/bluetooth_capability';
+import { AudioCapability } from '../core/capabilities/audio_capability';
+import { SpeechSdkCapability } from '../core/capabilities/speech_sdk_capability';
+import { WeChatAuthCapability } from '../core/capabilities/wechat_auth_capability';
+import { appSettings } from '../core/config/app_settings';
+import { ApiClient } from '../core/network/api_client';
+import { AuthRepository } from '../core/repositories/auth_repository';
+import { ChatHistoryRepository } from '../core/repositories/chat_history_repository';
+import { ChatRepository } from '../core/repositories/chat_repository';
+import { ConfigRepository } from '../core/repositories/config_repository';
+import { DeviceRepository } from '../core/repositories/device_repository';
+import { ProfileRepository } from '../core/repositories/profile_repository';
+import { SessionRepository } from '../core/repositories/session_repository';
+import { VoiceCloneRepository } from '../core/repositories/voice_clone_repository';
+import { TokenStore } from '../core/storage/token_store';
+import { realScheduler, type Scheduler } from '../core/time/scheduler';
+import type { PlatformServices } from '../platform/platform_services';
+import type { ControllerPlatform } from './controller/controller_core';
+import { TavoAppController } from './tavo_app_controller';
+
+export interface CreateAppControllerOptions {
+  /** Every timer and clock read of the app; the real one unless a test says otherwise. */
+  readonly scheduler?: Scheduler;
+}
+
+/**
+ * Builds every long-lived object on the given platform and the one controller over them.
+ * Nothing here talks to the backend or the device; that starts with `bootstrap`. A token
+ * store that cannot be opened fails the whole call.
+ */
+export async function createAppController(
+  platform: PlatformServices,
+  options: CreateAppControllerOptions = {},
+): Promise<TavoAppController> {
+  const scheduler = options.scheduler ?? realScheduler;
+  const transport = platform.nativeTransport;
+  const fetch: typeof globalThis.fetch = (input, init) => platform.fetch(input, init);
+  const settings = () => ({
+    ...appSettings(),
+    ...(platform.uploadServiceBaseUrl ? { uploadServiceBaseUrl: platform.uploadServiceBaseUrl } : {}),
+  });
+
+  const tokenStore = new TokenStore({
+    preferences: platform.preferences,
+    secure: platform.secureStore,
+    scheduler,
+  });
+  await tokenStore.init();
+  // The file index answers the synchronous existence test of local avatars.
+  await platform.files.init();
+  const api = new ApiClient(platform.backendBaseUrl ?? appSettings().backendBaseUrl, tokenStore, {
+    fetch,
+    scheduler,
+  });
+
+  const controllerPlatform: ControllerPlatform = {
+    scheduler,
+    readManufacturerInfo: async () => ({
+      manufacturer: await platform.deviceInfo.manufacturer(),
+      brand: await platform.deviceInfo.brand(),
+    }),
+    exitApp: () => platform.appLifecycle.exitApp(),
+    nativeTransport: transport,
+    readFileBytes: (path) => platform.files.readBytes(path),
+    fetch,
+  };
+
+  return new TavoAppController(
+    {
+      tokenStore,
+      authRepository: new AuthRepository(api, tokenStore, platform.deviceInfo),
+      deviceRepository: new DeviceRepository(api, platform.appInfo),
+      chatRepository: new ChatRepository(transport),
+      chatHistoryRepository: new ChatHistoryRepository(api),
+      sessionRepository: new SessionRepository(api),
+      profileRepository: new ProfileRepository(api, scheduler),
+      voiceCloneRepository: new VoiceCloneRepository(api, platform.files, { fetch, settings }),
+      configRepository: new ConfigRepository(api),
+      bluetoothCapability: new TavoBluetoothCapability({
+        central: platform.bleCentral,
+        nativeTransport: transport,
+        permissions: platform.permissions,
+        preferences: platform.preferences,
+        scheduler,
+        files: platform.files,
+      }),
+      audioCapability: new AudioCapability(transport, { createPlayer: platform.createAudioPlayer }),
+      speechSdkCapability: new SpeechSdkCapability(transport),
+      weChatAuthCapability: new WeChatAuthCapability(),
+    },
+    controllerPlatform,
+  );
+}

@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GlobalHosts, SNACKBAR_DURATION_MS } from './global_hosts';
+
+describe('GlobalHosts', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('hands the back gesture to the top dialog, then the top page, then the newest screen handler', async () => {
+    const hosts = new GlobalHosts();
+    const screenCalls: string[] = [];
+    hosts.registerBackHandler(() => {
+      screenCalls.push('older');
+      return true;
+    });
+    const removeNewer = hosts.registerBackHandler(() => {
+      screenCalls.push('newer');
+      return false;
+    });
+    const page = hosts.pushPage<string>(() => null);
+    const dialog = hosts.showDialog<boolean>(() => null);
+
+    expect(hosts.dispatchBack()).toBe(true);
+    await expect(dialog).resolves.toBeUndefined();
+    expect(hosts.getSnapshot().pages).toHaveLength(1);
+
+    expect(hosts.dispatchBack()).toBe(true);
+    await expect(page).resolves.toBeUndefined();
+    expect(screenCalls).toEqual([]);
+
+    // The newest handler declines, so the older one gets it.
+    expect(hosts.dispatchBack()).toBe(true);
+    expect(screenCalls).toEqual(['newer', 'older']);
+
+    removeNewer();
+    screenCalls.length = 0;
+    hosts.dispatchBack();
+    expect(screenCalls).toEqual(['older']);
+  });
+
+  it('leaves nothing taken when no host wants the gesture', () => {
+    const hosts = new GlobalHosts();
+    hosts.registerBackHandler(() => false);
+    expect(hosts.dispatchBack()).toBe(false);
+  });
+
+  it('keeps a dialog that back may not close, and still swallows the gesture', async () => {
+    const hosts = new GlobalHosts();
+    const answer = hosts.showDialog<string>(() => null, { closableByBack: false });
+    expect(hosts.dispatchBack()).toBe(true);
+    expect(hosts.getSnapshot().dialogs).toHaveLength(1);
+    hosts.closeDialog(hosts.getSnapshot().dialogs[0].id, 'accept');
+    await expect(answer).resolves.toBe('accept');
+  });
+
+  it('answers a dialog and a page once: a second close is ignored', async () => {
+    const hosts = new GlobalHosts();
+    const dialog = hosts.showDialog<number>(() => null);
+    const { id } = hosts.getSnapshot().dialogs[0];
+    hosts.closeDialog(id, 1);
+    hosts.closeDialog(id, 2);
+    await expect(dialog).resolves.toBe(1);
+
+    const page = hosts.pushPage<string>(() => null);
+    const pageId = hosts.getSnapshot().pages[0].id;
+    hosts.popPage(pageId, 'chosen');
+    hosts.popPage(pageId, 'late');
+    await expect(page).resolves.toBe('chosen');
+  });
+
+  it('shows a snackbar for 4 s, and a new one replaces the current one at once with its own 4 s', async () => {
+    const hosts = new GlobalHosts();
+    hosts.showSnackbar('first');
+    await vi.advanceTimersByTimeAsync(3000);
+    hosts.showSnackbar('second');
+    expect(hosts.getSnapshot().snackbar?.message).toBe('second');
+    // The first one's timer must not end the second early.
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(hosts.getSnapshot().snackbar?.message).toBe('second');
+    await vi.advanceTimersByTimeAsync(SNACKBAR_DURATION_MS - 1500);
+    expect(hosts.getSnapshot().snackbar).toBeNull();
+  });
+
+  it('hides the snackbar at once on request', () => {
+    const hosts = new GlobalHosts();
+    hosts.showSnackbar('copied');
+    hosts.hideSnackbar();
+    expect(hosts.getSnapshot().snackbar).toBeNull();
+  });
+});

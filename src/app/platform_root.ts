@@ -1,0 +1,15 @@
+import { createCapacitorPlatform } from '../platform/capacitor_platform';
+import type { PlatformServices } from '../platform/platform_services';
+
+/**
+ * Picks the platform the app runs on, at this one place: the phone, or, in the local run
+ * and the simulation build, the simulated platform (loaded only there, so the production
+ * bundle holds no simulator).
+ */
+export async function loadPlatform(): Promise<PlatformServices> {
+  if (__SIMULATION__) {
+    const { createSimulationPlatform } = await import('./simulation_platform_root');
+    return createSimulationPlatform();
+  }
+  return createCapacitorPlatform();
+}

@@ -1,0 +1,23 @@
+import { SimulatedPlatform } from '../platform/simulated/simulated_platform';
+
+/** What a browser test sets before boot (`page.addInitScript`); the app adds its handle. */
+export interface SimulationWindowState {
+  backendUrl?: string;
+  /** The running simulation, for browser tests to drive the device, the host and the lifecycle. */
+  platform?: SimulatedPlatform;
+}
+
+declare global {
+  interface Window {
+    __ORVINA_SIM__?: SimulationWindowState;
+  }
+}
+
+/** The simulated platform of the local run and the simulation build, on the stand-in backend. */
+export function createSimulationPlatform(): SimulatedPlatform {
+  const state: SimulationWindowState = window.__ORVINA_SIM__ ?? {};
+  const backendBaseUrl = state.backendUrl ?? (import.meta.env.VITE_ORVINA_BACKEND_URL as string | undefined);
+  const platform = new SimulatedPlatform(backendBaseUrl ? { backendBaseUrl } : {});
+  window.__ORVINA_SIM__ = { ...state, platform };
+  return platform;
+}

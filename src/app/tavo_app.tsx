@@ -1,0 +1,37 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
+import type { AppLifecycle } from '../platform/app_lifecycle';
+import { UiServicesContext, type UiServices } from '../ui/services/ui_services';
+import { buildTavoTheme } from '../ui/theme/app_theme';
+import { AppBootstrap } from './app_bootstrap';
+import type { GlobalHosts } from './global_hosts';
+import type { TavoAppController } from './tavo_app_controller';
+
+export const APP_TITLE = 'Orvina';
+/** The one locale; the texts are Chinese regardless. */
+export const APP_LOCALE = 'en-US';
+
+export interface TavoAppProps {
+  controller: Promise<TavoAppController>;
+  lifecycle: AppLifecycle;
+  services: UiServices;
+  hosts?: GlobalHosts;
+}
+
+/** The application element: title, locale, theme, and the root below them. */
+export function TavoApp({ controller, lifecycle, services, hosts }: TavoAppProps) {
+  const [theme] = useState(buildTavoTheme);
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <UiServicesContext.Provider value={services}>
+        <AppBootstrap controller={controller} lifecycle={lifecycle} hosts={hosts} />
+      </UiServicesContext.Provider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,513 @@
+import { debugPrint } from '../core/logging/log';
+import type {
+  CharacterUiModel,
+  ChatHistoryUiModel,
+  ConversationRouteMode,
+  DeviceCardUiModel,
+  LegalDocumentUiModel,
+  PermissionPurpose,
+  Result,
+  VoiceCloneJobUiModel,
+} from '../core/models/app_models';
+import type { BluetoothDeviceUiModel } from '../core/models/ble_models';
+import { SessionRefreshCoordinator } from '../core/session/session_refresh_coordinator';
+import type { Scheduler } from '../core/time/scheduler';
+import type { AppScreen } from './app_screen';
+import { AccountSlice } from './controller/account';
+import { AppResumeSlice } from './controller/app_resume';
+import { createInitialAppState, type AppState } from './controller/app_state';
+import { BusySlice } from './controller/busy';
+import {
+  describeError,
+  type ControllerCore,
+  type ControllerDependencies,
+  type ControllerPlatform,
+} from './controller/controller_core';
+import { PermissionPurposeSlice } from './controller/permission_purposes';
+import { ProfileSlice } from './controller/profile';
+import { RoutingSlice, type SetScreenOptions } from './controller/routing';
+import { StartupSlice } from './controller/startup';
+
+export type ControllerListener = () => void;
+
+/** The shared core the slices are handed; the slices reach one another through it. */
+class Core implements ControllerCore {
+  readonly routing: RoutingSlice = new RoutingSlice(this);
+  readonly busy: BusySlice = new BusySlice(this);
+  readonly startup: StartupSlice = new StartupSlice(this);
+  readonly permissions: PermissionPurposeSlice = new PermissionPurposeSlice(this);
+  readonly resume: AppResumeSlice = new AppResumeSlice(this);
+  readonly account: AccountSlice = new AccountSlice(this);
+  readonly profile: ProfileSlice = new ProfileSlice(this);
+
+  constructor(
+    readonly state: AppState,
+    readonly deps: ControllerDependencies,
+    readonly platform: ControllerPlatform,
+    readonly sessionRefreshCoordinator: SessionRefreshCoordinator,
+    private readonly onNotify: () => void,
+  ) {}
+
+  get scheduler(): Scheduler {
+    return this.platform.scheduler;
+  }
+
+  notify(): void {
+    this.onNotify();
+  }
+
+  log(line: string): void {
+    debugPrint(line);
+  }
+
+  spawn(label: string, work: () => Promise<unknown>): void {
+    void (async () => {
+      try {
+        await work();
+      } catch (error) {
+        debugPrint(`[controller] ${label}.fail error=${describeError(error)}`);
+      }
+    })();
+  }
+}
+
+/**
+ * The one observable object of the app: it holds every piece of application state and
+ * runs every flow. The root and the screens read its public fields and call its
+ * operations; each notification raises `version`, which the React side subscribes to.
+ * Created once, outside React, and disposed only when the app really ends.
+ */
+export class TavoAppController {
+  /** The whole state record, private fields included; screens read the getters below. */
+  readonly state: AppState;
+  readonly deps: ControllerDependencies;
+  private readonly core: ControllerCore;
+  private readonly listeners = new Set<ControllerListener>();
+  private currentVersion = 0;
+  private disposed = false;
+
+  constructor(deps: ControllerDependencies, platform: ControllerPlatform) {
+    this.state = createInitialAppState();
+    this.deps = deps;
+    const coordinator = new SessionRefreshCoordinator(deps.sessionRepository, {
+      scheduler: platform.scheduler,
+    });
+    this.core = new Core(this.state, deps, platform, coordinator, () => this.notify());
+
+    const link = deps.bluetoothCapability;
+    const monitoring = link.startAdapterStateMonitoring();
+    this.state._lastAdapterState = link.adapterState;
+    // The platform answers the first adapter state asynchronously; take it once known.
+    this.core.spawn('adapterState.monitor', async () => {
+      await monitoring;
+      if (!this.disposed) this.state._lastAdapterState = link.adapterState;
+    });
+  }
+
+  // --- Change notification -------------------------------------------------------------
+
+  /** Rises with every notification. */
+  get version(): number {
+    return this.currentVersion;
+  }
+
+  addListener(listener: ControllerListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private notify(): void {
+    if (this.disposed) return;
+    this.currentVersion += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Ends the controller's life: timers, the refresh schedule and the capabilities. */
+  dispose(): void {
+    if (this.disposed) return;
+    const s = this.state;
+    for (const timer of [
+      s._smsCountdownTimer,
+      s._bleReconnectTimer,
+      s._classicPollTimer,
+      s._batteryPollTimer,
+      s._phoneModePollTimer,
+    ]) {
+      timer?.cancel();
+    }
+    s._smsCountdownTimer = null;
+    s._bleReconnectTimer = null;
+    s._classicPollTimer = null;
+    s._batteryPollTimer = null;
+    s._phoneModePollTimer = null;
+    this.core.sessionRefreshCoordinator.stop();
+    for (const unsubscribe of [
+      s._deviceStateSubscription,
+      s._recordingFrameSubscription,
+      s._chatHistorySubscription,
+      s._conversationStatusSubscription,
+      s._adapterStateSubscription,
+    ]) {
+      unsubscribe?.();
+    }
+    s._deviceStateSubscription = null;
+    s._recordingFrameSubscription = null;
+    s._chatHistorySubscription = null;
+    s._conversationStatusSubscription = null;
+    s._adapterStateSubscription = null;
+    this.deps.weChatAuthCapability.dispose();
+    this.deps.audioCapability.dispose();
+    this.deps.bluetoothCapability.dispose();
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  // --- Screen, start-up and shell ------------------------------------------------------
+
+  get screen(): AppScreen {
+    return this.state.screen;
+  }
+  get bootstrapped(): boolean {
+    return this.state.bootstrapped;
+  }
+  get pendingInitialAgreements(): boolean {
+    return this.state.pendingInitialAgreements;
+  }
+  get isBusy(): boolean {
+    return this.state.isBusy;
+  }
+  get busyScreen(): AppScreen | null {
+    return this.state.busyScreen;
+  }
+  get errorMessage(): string | null {
+    return this.state.errorMessage;
+  }
+
+  // --- Requests for the root's dialogs ---------------------------------------------------
+
+  get permissionPromptVersion(): number {
+    return this.state.permissionPromptVersion;
+  }
+  get pendingPermissionPurpose(): PermissionPurpose | null {
+    return this.state.pendingPermissionPurpose;
+  }
+  get forceBindPromptVersion(): number {
+    return this.state.forceBindPromptVersion;
+  }
+  get forceBindMessage(): string | null {
+    return this.state.forceBindMessage;
+  }
+  get conversationErrorVersion(): number {
+    return this.state.conversationErrorVersion;
+  }
+  get conversationErrorReason(): string | null {
+    return this.state.conversationErrorReason;
+  }
+
+  // --- Account and profile -----------------------------------------------------------------
+
+  get smsCountdown(): number {
+    return this.state.smsCountdown;
+  }
+  get sendingSms(): boolean {
+    return this.state.sendingSms;
+  }
+  get maskedPhone(): string {
+    return this.state.maskedPhone;
+  }
+  get nickname(): string {
+    return this.state.nickname;
+  }
+  get email(): string {
+    return this.state.email;
+  }
+  get avatarUrl(): string | null {
+    return this.state.avatarUrl;
+  }
+  get pendingNickname(): string | null {
+    return this.state.pendingNickname;
+  }
+  get nicknameModerationStatus(): string | null {
+    return this.state.nicknameModerationStatus;
+  }
+  get pendingAvatarUrl(): string | null {
+    return this.state.pendingAvatarUrl;
+  }
+  get avatarModerationStatus(): string | null {
+    return this.state.avatarModerationStatus;
+  }
+  get isNicknamePending(): boolean {
+    return this.core.profile.isNicknamePending;
+  }
+  get isAvatarPending(): boolean {
+    return this.core.profile.isAvatarPending;
+  }
+  /** The nickname under review while it is pending, else the nickname. */
+  get profileNickname(): string {
+    return this.core.profile.profileNickname;
+  }
+
+  // --- Devices, conversation, characters, voices, history -------------------------------
+
+  get routeMode(): ConversationRouteMode {
+    return this.state.routeMode;
+  }
+  get switchingDevice(): boolean {
+    return this.state.switchingDevice;
+  }
+  get selectedDevice(): BluetoothDeviceUiModel | null {
+    return this.state.selectedDevice;
+  }
+  get managedDevices(): readonly DeviceCardUiModel[] {
+    return this.state.managedDevices;
+  }
+  get refreshingManagedDevices(): boolean {
+    return this.state.refreshingManagedDevices;
+  }
+  get bleDebugLogs(): readonly string[] {
+    return this.state.bleDebugLogs;
+  }
+  get allowPhoneConversation(): boolean {
+    return this.state.allowPhoneConversation;
+  }
+  get continuousConversationActive(): boolean {
+    return this.state.continuousConversationActive;
+  }
+  get conversationToggleInFlight(): boolean {
+    return this.state.conversationToggleInFlight;
+  }
+  get conversationStatusLabel(): string {
+    return this.state.conversationStatusLabel;
+  }
+  get androidBackgroundStandbyEnabled(): boolean {
+    return this.state.androidBackgroundStandbyEnabled;
+  }
+  get characters(): readonly CharacterUiModel[] {
+    return this.state.characters;
+  }
+  get activeCharacterId(): string | null {
+    return this.state.activeCharacterId;
+  }
+  get activeCharacterName(): string | null {
+    return this.state.activeCharacterName;
+  }
+  get characterCreateMode(): boolean {
+    return this.state.characterCreateMode;
+  }
+  /** The one field a screen writes directly: the character switch screen's tab. */
+  get showCustomCharacterTab(): boolean {
+    return this.state.showCustomCharacterTab;
+  }
+  set showCustomCharacterTab(value: boolean) {
+    this.state.showCustomCharacterTab = value;
+  }
+  get draftName(): string | null {
+    return this.state.draftName;
+  }
+  get draftPrompt(): string | null {
+    return this.state.draftPrompt;
+  }
+  get draftLanguage(): string | null {
+    return this.state.draftLanguage;
+  }
+  get draftVoice(): string | null {
+    return this.state.draftVoice;
+  }
+  get draftAvatarUrl(): string | null {
+    return this.state.draftAvatarUrl;
+  }
+  get draftLocalAvatarPath(): string | null {
+    return this.state.draftLocalAvatarPath;
+  }
+  get voiceCloneBusy(): boolean {
+    return this.state.voiceCloneBusy;
+  }
+  get voiceClonePreviewBusy(): boolean {
+    return this.state.voiceClonePreviewBusy;
+  }
+  get voiceCloneStatusText(): string | null {
+    return this.state.voiceCloneStatusText;
+  }
+  get voiceCloneJob(): VoiceCloneJobUiModel | null {
+    return this.state.voiceCloneJob;
+  }
+  get voiceCloneHistory(): readonly VoiceCloneJobUiModel[] {
+    return this.state.voiceCloneHistory;
+  }
+  get chatHistory(): ChatHistoryUiModel | null {
+    return this.state.chatHistory;
+  }
+
+  // --- The private operations other flows build on ----------------------------------------
+
+  /** Shows `target`; never notifies (the caller does once its change is complete). */
+  _setScreen(target: AppScreen, reason: string, options?: SetScreenOptions): void {
+    this.core.routing.setScreen(target, reason, options);
+  }
+  /** Goes back one screen, else to `fallback`; never notifies. */
+  _popScreen(reason: string, fallback?: AppScreen | null): void {
+    this.core.routing.popScreen(reason, fallback ?? null);
+  }
+  /** Runs one owner-started action under the busy state. */
+  _runBusy<T>(action: () => Promise<T>): Promise<T> {
+    return this.core.busy.runBusy(action);
+  }
+  /** The owner's answer to the purpose question (true at once once accepted). */
+  _confirmPermissionPurpose(purpose: PermissionPurpose): Promise<boolean> {
+    return this.core.permissions.confirmPermissionPurpose(purpose);
+  }
+
+  // --- Routing and back navigation ---------------------------------------------------------
+
+  /** True while there is an earlier screen to go back to. */
+  get canHandleSystemBack(): boolean {
+    return this.core.routing.canHandleSystemBack;
+  }
+  /** The current screen needs a login (the root runs the login guard after each frame). */
+  get shouldEnforceAuthenticatedRoute(): boolean {
+    return this.core.routing.shouldEnforceAuthenticatedRoute;
+  }
+  /** The system back gesture the root refused; true when the controller went back. */
+  handleSystemBack(): boolean {
+    return this.core.routing.handleSystemBack();
+  }
+  goToLogin(): void {
+    this.core.routing.goToLogin();
+  }
+  goBackToWelcome(): void {
+    this.core.routing.goBackToWelcome();
+  }
+  openProfile(): Promise<void> {
+    return this.core.routing.openProfile();
+  }
+  openProfileEdit(): void {
+    this.core.routing.openProfileEdit();
+  }
+  openHelpFeedback(): void {
+    this.core.routing.openHelpFeedback();
+  }
+  openAboutTavo(): void {
+    this.core.routing.openAboutTavo();
+  }
+  openUserAgreement(returnScreen: AppScreen): Promise<void> {
+    return this.core.routing.openUserAgreement(returnScreen);
+  }
+  openPrivacyPolicy(returnScreen: AppScreen): Promise<void> {
+    return this.core.routing.openPrivacyPolicy(returnScreen);
+  }
+  openTermsOfService(): Promise<void> {
+    return this.core.routing.openTermsOfService();
+  }
+  backFromDocument(): void {
+    this.core.routing.backFromDocument();
+  }
+  backFromAboutTavo(): void {
+    this.core.routing.backFromAboutTavo();
+  }
+  backToDeviceHome(): void {
+    this.core.routing.backToDeviceHome();
+  }
+  backToProfile(): void {
+    this.core.routing.backToProfile();
+  }
+  openMyDevices(): Promise<void> {
+    return this.core.routing.openMyDevices();
+  }
+  openChatHistory(): Promise<void> {
+    return this.core.routing.openChatHistory();
+  }
+
+  // --- Start-up, agreements, permission purposes, resume --------------------------------
+
+  /** Called by the root on every rebuild until `bootstrapped`; repeated calls are harmless. */
+  bootstrap(): Promise<void> {
+    return this.core.startup.bootstrap();
+  }
+  acceptInitialAgreements(): Promise<void> {
+    return this.core.startup.acceptInitialAgreements();
+  }
+  declineInitialAgreementsAndExitApp(): Promise<void> {
+    return this.core.startup.declineInitialAgreementsAndExitApp();
+  }
+  /**
+   * The root's purpose dialog answered; only `true` accepts. The root answers false when
+   * the dialog is dismissed or fails, so no caller waits for good.
+   */
+  confirmPermissionPurposePrompt(accepted: boolean): void {
+    this.core.permissions.confirmPermissionPurposePrompt(accepted);
+  }
+  /** The phone maker's auto-start hint for the standby purpose text; empty when none. */
+  getAutoStartGuideText(): Promise<string> {
+    return this.core.permissions.getAutoStartGuideText();
+  }
+  /** The app came back to the foreground. */
+  handleAppLifecycleResumed(): Promise<void> {
+    return this.core.resume.handleAppLifecycleResumed();
+  }
+
+  // --- Account ----------------------------------------------------------------------------------
+
+  /** Keeps the digits, at most 11. */
+  updatePhone(text: string): void {
+    this.core.account.updatePhone(text);
+  }
+  /** Keeps the digits, at most 6. */
+  updateCode(text: string): void {
+    this.core.account.updateCode(text);
+  }
+  updateLoginPassword(text: string): void {
+    this.core.account.updateLoginPassword(text);
+  }
+  /** True when the code was requested (the countdown then runs from 60). */
+  sendSmsCode(): Promise<boolean> {
+    return this.core.account.sendSmsCode();
+  }
+  login(): Promise<boolean> {
+    return this.core.account.login();
+  }
+  /**
+   * The password given through `updateLoginPassword` is used once and then cleared, so
+   * after a failed attempt the screen should empty its password field for a new entry.
+   */
+  loginWithPassword(): Promise<boolean> {
+    return this.core.account.loginWithPassword();
+  }
+  /** Like the login, the set-up password is cleared once it was sent. */
+  submitLoginPasswordSetup(): Promise<void> {
+    return this.core.account.submitLoginPasswordSetup();
+  }
+  skipSetLoginPassword(): Promise<void> {
+    return this.core.account.skipSetLoginPassword();
+  }
+  logout(): Promise<void> {
+    return this.core.account.logout();
+  }
+  deleteAccount(): Promise<void> {
+    return this.core.account.deleteAccount();
+  }
+  enforceAuthenticatedRouteIfNeeded(): Promise<void> {
+    return this.core.account.enforceAuthenticatedRouteIfNeeded();
+  }
+
+  // --- Profile, configuration, legal documents --------------------------------------------
+
+  saveProfileEdit(email: string, nickname: string): Promise<void> {
+    return this.core.profile.saveProfileEdit(email, nickname);
+  }
+  /** Uploads the image at this app file path; the result carries the avatar URL. */
+  uploadProfileAvatar(filePath: string): Promise<Result<string>> {
+    return this.core.profile.uploadProfileAvatar(filePath);
+  }
+  updateProfileAvatar(url: string): Promise<void> {
+    return this.core.profile.updateProfileAvatar(url);
+  }
+  fetchAppConfig(): Promise<void> {
+    return this.core.profile.fetchAppConfig();
+  }
+  /** The document of the key "user", "privacy" or "terms"; needs no login. */
+  fetchLegalDocument(key: string): Promise<Result<LegalDocumentUiModel>> {
+    return this.core.profile.fetchLegalDocument(key);
+  }
+}

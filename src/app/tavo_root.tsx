@@ -1,0 +1,187 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useEffect, useRef, useState } from 'react';
+import { debugPrint } from '../core/logging/log';
+import type { AppLifecycle } from '../platform/app_lifecycle';
+import { useMounted } from '../ui/hooks/use_mounted';
+import { TavoColors } from '../ui/theme/app_theme';
+import { AppScope, useAppScope } from './app_scope';
+import { AppScreen, PermissionPurpose } from './app_screen';
+import { buildScreen } from './app_screens';
+import { GlobalHosts } from './global_hosts';
+import { GlobalHostsView } from './global_hosts_view';
+import { permissionPurposeTexts, showAgreementsDialog, showPermissionPurposeDialog } from './root_dialogs';
+import type { TavoAppController } from './tavo_app_controller';
+
+export interface TavoRootProps {
+  /** The one controller, created outside React so that a remount cannot make a second. */
+  controller: Promise<TavoAppController>;
+  lifecycle: AppLifecycle;
+  /** The global hosts; the root makes its own unless given. */
+  hosts?: GlobalHosts;
+}
+
+const LEGAL_SCREENS: ReadonlySet<AppScreen> = new Set<AppScreen>([
+  AppScreen.userAgreement,
+  AppScreen.privacyPolicy,
+  AppScreen.termsOfService,
+]);
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}
+
+/** Runs work without awaiting it; a failure goes to the log. */
+function spawn(label: string, work: () => Promise<unknown>): void {
+  work().catch((error: unknown) => debugPrint(`[controller] ${label}.fail error=${describe(error)}`));
+}
+
+/**
+ * The root: a spinner until the controller exists and has bootstrapped, then the screen
+ * the controller names, with the global hosts above it. It hands the system back gesture
+ * to the hosts first and then to the controller, and the app's return to the foreground
+ * to the controller.
+ */
+export function TavoRoot({ controller: controllerPromise, lifecycle, hosts: givenHosts }: TavoRootProps) {
+  const [hosts] = useState(() => givenHosts ?? new GlobalHosts());
+  const [controller, setController] = useState<TavoAppController | null>(null);
+  const controllerRef = useRef<TavoAppController | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    controllerPromise.then(
+      (created) => {
+        controllerRef.current = created;
+        if (current) setController(created);
+      },
+      // The spinner stays: without a controller there is nothing to show.
+      (error: unknown) => debugPrint(`[controller] create.fail error=${describe(error)}`),
+    );
+    return () => {
+      current = false;
+    };
+  }, [controllerPromise]);
+
+  useEffect(() => {
+    const stopResume = lifecycle.resumed.listen(() => {
+      const current = controllerRef.current;
+      if (current) spawn('appResume', () => current.handleAppLifecycleResumed());
+    });
+    const stopBack = lifecycle.backButton.listen(() => {
+      if (hosts.dispatchBack()) return;
+      const current = controllerRef.current;
+      // The system may close the app only when there is no earlier screen to go back to.
+      if (current && current.bootstrapped && current.canHandleSystemBack) {
+        current.handleSystemBack();
+        return;
+      }
+      debugPrint(`[route] systemBack.exitApp screen=${current?.screen ?? 'none'}`);
+      spawn('exitApp', () => lifecycle.exitApp());
+    });
+    return () => {
+      stopResume();
+      stopBack();
+    };
+  }, [lifecycle, hosts]);
+
+  if (!controller) return <SpinnerPage />;
+  return (
+    <AppScope controller={controller}>
+      <GlobalHostsView hosts={hosts}>
+        <RootScreens hosts={hosts} />
+      </GlobalHostsView>
+    </AppScope>
+  );
+}
+
+function RootScreens({ hosts }: { hosts: GlobalHosts }) {
+  const controller = useAppScope();
+  const isMounted = useMounted();
+  const agreementsShowing = useRef(false);
+  const permissionPromptShowing = useRef(false);
+  const shownPermissionPromptVersion = useRef(0);
+
+  // After every frame, in this order: bootstrap (until done), the agreements, the login
+  // guard, the permission purpose. Dialogs due together open in that order, the last on top.
+  useEffect(() => {
+    if (!controller.bootstrapped) {
+      spawn('bootstrap', () => controller.bootstrap());
+      return;
+    }
+    if (controller.pendingInitialAgreements && !LEGAL_SCREENS.has(controller.screen) && !agreementsShowing.current) {
+      spawn('agreementsDialog', showInitialAgreements);
+    }
+    if (controller.shouldEnforceAuthenticatedRoute) {
+      spawn('authGuard', () => controller.enforceAuthenticatedRouteIfNeeded());
+    }
+    if (
+      shownPermissionPromptVersion.current < controller.permissionPromptVersion &&
+      !permissionPromptShowing.current &&
+      controller.pendingPermissionPurpose !== null
+    ) {
+      shownPermissionPromptVersion.current = controller.permissionPromptVersion;
+      void showPermissionPurposePrompt();
+    }
+  });
+
+  async function showInitialAgreements(): Promise<void> {
+    if (agreementsShowing.current) return;
+    agreementsShowing.current = true;
+    let answer;
+    try {
+      answer = await showAgreementsDialog(hosts);
+    } finally {
+      agreementsShowing.current = false;
+    }
+    switch (answer) {
+      case 'privacyPolicy':
+        await controller.openPrivacyPolicy(controller.screen);
+        break;
+      case 'userAgreement':
+        await controller.openUserAgreement(controller.screen);
+        break;
+      case 'accept':
+        await controller.acceptInitialAgreements();
+        break;
+      case 'decline':
+        await controller.declineInitialAgreementsAndExitApp();
+        break;
+    }
+  }
+
+  async function showPermissionPurposePrompt(): Promise<void> {
+    const purpose = controller.pendingPermissionPurpose;
+    if (permissionPromptShowing.current || purpose === null) return;
+    permissionPromptShowing.current = true;
+    try {
+      const guideText = purpose === PermissionPurpose.androidStandby ? await controller.getAutoStartGuideText() : '';
+      // Gone meanwhile: the question stays open for a later root.
+      if (!isMounted()) return;
+      const answer = await showPermissionPurposeDialog(hosts, permissionPurposeTexts(purpose, controller.routeMode, guideText));
+      controller.confirmPermissionPurposePrompt(answer === true);
+    } catch (error) {
+      // A failed dialog answers no, so that nobody waits on the question for good.
+      debugPrint(`[controller] permissionPurposeDialog.fail error=${describe(error)}`);
+      controller.confirmPermissionPurposePrompt(false);
+    } finally {
+      permissionPromptShowing.current = false;
+    }
+  }
+
+  if (!controller.bootstrapped) return <SpinnerPage />;
+  return (
+    <Box key={controller.screen} data-app-screen={controller.screen} sx={{ width: '100%', height: '100%' }}>
+      {buildScreen(controller.screen)}
+    </Box>
+  );
+}
+
+function SpinnerPage() {
+  return (
+    <Box
+      sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}
+    >
+      <CircularProgress aria-label="加载中" sx={{ color: TavoColors.ink }} />
+    </Box>
+  );
+}

@@ -1,0 +1,391 @@
+import type { TavoBluetoothCapability } from '../capabilities/bluetooth_capability';
+import { awaitWithTimeout, Completer, errorText, TIMED_OUT } from '../async/completer';
+import { Result } from '../models/app_models';
+import type {
+  BleBluetoothStateEvent,
+  BleCustomCommandEvent,
+  BleRecordingFrameSnapshot,
+  BluetoothDeviceUiModel,
+} from '../models/ble_models';
+import type { BleDeviceHandle } from '../../platform/ble_central';
+import { DateTime } from '../time/date_time';
+import {
+  AB_CMD_CUSTOM_COMMAND,
+  AB_CMD_QUERY,
+  AB_PAYLOAD_QUERY_BATTERY,
+  AB_PAYLOAD_QUERY_NAME,
+  AB_PAYLOAD_QUERY_VOLUME,
+  AB_PAYLOAD_SUBSCRIBE_KEYS,
+} from './ab_packets';
+import type { DeviceProtocolType } from './device_broadcast_parser';
+import type { DeviceCapabilities } from './device_control_protocol';
+import { BLUETOOTH_STATE_EVENT_TYPE, DmaBleAdapter } from './dma_ble_adapter';
+import { DMA_HEAD_DEVICE, DmaFrameCodec } from './dma_frame_codec';
+import { resolveTransport, serviceUuidTexts, type ResolvedBleTransport } from './gatt_transport_resolver';
+import { hexByte, hexDump } from './hex_text';
+import { describeBluetoothState, describeRealtimePacket } from './packet_describers';
+import { queryDeviceBatteryLegacy } from './device_commands';
+
+export const AB_MAX_PACKET_WAIT_MS = 5000;
+export const NOTIFY_WATCHDOG_PERIOD_MS = 2000;
+export const NOTIFY_SILENCE_MS = 15_000;
+export const NOTIFY_SILENCE_CAPTURING_MS = 4000;
+export const NOTIFY_PROBE_WAIT_MS = 3000;
+
+export const TRANSPORT_FAIL_AB_MISSING = '未找到可用的 BLE 服务或特征';
+export const TRANSPORT_FAIL_DMA_MISSING = '未找到 DMA 可用的 BLE 服务或特征';
+export const TRANSPORT_FAIL_INIT_QUERY = '发送初始最大包长查询失败';
+export const TRANSPORT_FAIL_MAX_PACKET_TIMEOUT = '等待 BLE 包长结果超时';
+export const TRANSPORT_FAIL_AB_PREFIX = '准备 BLE 传输通道失败：';
+export const TRANSPORT_FAIL_DMA_PREFIX = '准备 DMA BLE 传输通道失败：';
+
+type Link = TavoBluetoothCapability;
+
+/** Turns a fresh GATT connection into a control link of the device's dialect. */
+export function prepareTransport(
+  link: Link,
+  device: BleDeviceHandle,
+  model: BluetoothDeviceUiModel,
+  dialect: DeviceProtocolType,
+): Promise<Result<void>> {
+  return dialect === 'dma' ? prepareDmaTransport(link, device) : prepareAbTransport(link, device, model);
+}
+
+async function subscribeNotifications(
+  link: Link,
+  device: BleDeviceHandle,
+  resolved: ResolvedBleTransport,
+  errorLogName: string,
+): Promise<void> {
+  const previous = link._notifySubscription;
+  link._notifySubscription = null;
+  if (previous) await previous.cancel().catch(() => {});
+  link._notifySubscription = await link.central.startNotifications(
+    device.remoteId,
+    resolved.serviceUuid,
+    resolved.notifyCharacteristic.uuid,
+    (value) => {
+      // A fault in handling one value must not end the subscription.
+      try {
+        handleNotifyValue(link, value);
+      } catch (error) {
+        link._log(`${errorLogName} error=${errorText(error)}`);
+      }
+    },
+  );
+}
+
+async function prepareAbTransport(
+  link: Link,
+  device: BleDeviceHandle,
+  _model: BluetoothDeviceUiModel,
+): Promise<Result<void>> {
+  try {
+    const services = await link.central.discoverServices(device.remoteId);
+    const resolved = resolveTransport(services);
+    if (!resolved) {
+      link._log(`ble.transport.missing services=${services.length}`);
+      return Result.failure(TRANSPORT_FAIL_AB_MISSING);
+    }
+    link._writeCharacteristic = resolved.writeCharacteristic;
+    link._initReady = false;
+    link._initQuerySent = false;
+    link._deferredAbPackets = [];
+    const waiter = new Completer<number>();
+    link._maxPacketWaiter = waiter;
+    await subscribeNotifications(link, device, resolved, 'ble.notify.error');
+    link._lastNotifyAt = null;
+    startNotifyWatchdog(link);
+    link._log(
+      `ble.transport.ready service=${resolved.serviceUuid} write=${resolved.writeCharacteristic.uuid} notify=${resolved.notifyCharacteristic.uuid}`,
+    );
+    if (!(await link._requestInitialMaxPacketQuery())) return Result.failure(TRANSPORT_FAIL_INIT_QUERY);
+    const maxPacket = await awaitWithTimeout(waiter.promise, AB_MAX_PACKET_WAIT_MS, link.scheduler);
+    if (maxPacket === TIMED_OUT) {
+      link._log('ble.transport.timeout waiting=max-packet');
+      return Result.failure(TRANSPORT_FAIL_MAX_PACKET_TIMEOUT);
+    }
+    link._log(`ble.transport.init maxPacketLength=${maxPacket}`);
+    link._log(
+      `ble.legacy.custom-command.monitor.start packet=${hexDump(link._buildRequest(AB_CMD_CUSTOM_COMMAND, AB_PAYLOAD_SUBSCRIBE_KEYS))}`,
+    );
+    const armed = await link.sendAbCommand(AB_CMD_CUSTOM_COMMAND, { payload: AB_PAYLOAD_SUBSCRIBE_KEYS });
+    link._log(
+      armed.isSuccess
+        ? 'ble.legacy.custom-command.monitor.armed'
+        : `ble.legacy.custom-command.monitor.fail error=${armed.message}`,
+    );
+    link._log(
+      `ble.transport.custom-command-monitor success=${armed.isSuccess} error=${armed.message ?? '-'}`,
+    );
+    return Result.success();
+  } catch (error) {
+    link._log(`ble.transport.fail error=${errorText(error)}`);
+    return Result.failure(TRANSPORT_FAIL_AB_PREFIX + errorText(error));
+  }
+}
+
+async function prepareDmaTransport(link: Link, device: BleDeviceHandle): Promise<Result<void>> {
+  try {
+    const services = await link.central.discoverServices(device.remoteId);
+    link._log(`dma.transport.discovered services=${serviceUuidTexts(services).join(',')}`);
+    const resolved = resolveTransport(services);
+    if (!resolved) {
+      link._log(`dma.transport.missing services=${services.length}`);
+      return Result.failure(TRANSPORT_FAIL_DMA_MISSING);
+    }
+    link._writeCharacteristic = resolved.writeCharacteristic;
+    // A DMA link needs no handshake.
+    link._initReady = true;
+    link._initQuerySent = false;
+    link._deferredAbPackets = [];
+    link._maxPacketWaiter = null;
+    link._dmaAdapter?.dispose();
+    const adapter = createDmaAdapter(link);
+    link._dmaAdapter = adapter;
+    await subscribeNotifications(link, device, resolved, 'dma.notify.error');
+    link._lastNotifyAt = null;
+    startNotifyWatchdog(link);
+    link._log(
+      `dma.transport.ready service=${resolved.serviceUuid} write=${resolved.writeCharacteristic.uuid} notify=${resolved.notifyCharacteristic.uuid}`,
+    );
+    await adapter.initialize();
+    return Result.success();
+  } catch (error) {
+    link._log(`dma.transport.fail error=${errorText(error)}`);
+    return Result.failure(TRANSPORT_FAIL_DMA_PREFIX + errorText(error));
+  }
+}
+
+function createDmaAdapter(link: Link): DmaBleAdapter {
+  return new DmaBleAdapter(
+    {
+      writePacket: (bytes, label) => link._writePacket(bytes, { label }),
+      log: (text) => link._log(text),
+      onBattery: (battery) => {
+        link._publishDeviceState(link.latestDeviceState.copyWith({ battery }));
+        link._log(`dma.battery overall=${battery.overallPercent}`);
+      },
+      onBluetoothName: (bluetoothName) => {
+        link._publishDeviceState(link.latestDeviceState.copyWith({ bluetoothName }));
+        link._log(`dma.name value=${bluetoothName}`);
+      },
+      onVolume: (volumePercent) => {
+        link._publishDeviceState(link.latestDeviceState.copyWith({ volumePercent }));
+        link._log(`dma.volume value=${volumePercent}`);
+      },
+      onBluetoothState: (event) => {
+        logBluetoothStateEvent(link, event);
+        link._publishDeviceState(link.latestDeviceState.copyWith({ bluetoothStateEvent: event }));
+        link._log(`dma.bt-state stateType=0x${lowerHex(event.type)} value=${hexDump(event.payload)}`);
+      },
+      onKeyEvent: (event) => {
+        link._publishDeviceState(link.latestDeviceState.copyWith({ customCommandEvent: event }));
+        link._log(`dma.key-event status=0x${lowerHex(event.status)} label=${event.label}`);
+      },
+      onCapabilities: (capabilities) => link._log(describeCapabilities(capabilities)),
+      onAudioFrame: (frame) => {
+        handleAudioFrame(link, frame);
+        link._log(
+          `dma.audio.frame type=${frame.audioType} source=${frame.source} frames=${frame.opusFrameCount}` +
+            ` frameSize=${frame.opusFrameSize} payload=${frame.payloadLength}`,
+        );
+      },
+      onPcmDebugFrame: (frame) => link._pcmDebugCapture.handleFrame(frame),
+    },
+    link.scheduler,
+  );
+}
+
+const lowerHex = (value: number) => hexByte(value).toLowerCase();
+
+function describeCapabilities(c: DeviceCapabilities): string {
+  return (
+    `dma.capabilities bitmap=0x${(c.bitmap >>> 0).toString(16).toUpperCase().padStart(8, '0')} tws=${c.tws}` +
+    ` voice=${c.voice} record=${c.record} leAudio=${c.leAudio} bleAudioCapture=${c.bleAudioCapture}`
+  );
+}
+
+/** The state line of a report of the device's classic Bluetooth state (type 0x23), from either dialect. */
+export function logBluetoothStateEvent(link: Link, event: BleBluetoothStateEvent): void {
+  if (event.type === BLUETOOTH_STATE_EVENT_TYPE) link._log(describeBluetoothState(event.payload));
+}
+
+/**
+ * The first audio frame tells state subscribers that the device captures; later frames
+ * only update the stored state. Every frame goes out on the recording-frame stream.
+ */
+export function handleAudioFrame(link: Link, frame: BleRecordingFrameSnapshot): void {
+  if (!link.latestDeviceState.deviceAudioCaptureActive) {
+    link._publishDeviceState(
+      link.latestDeviceState.copyWith({ deviceAudioCaptureActive: true, recordingFrame: frame }),
+    );
+  } else {
+    link.latestDeviceState = link.latestDeviceState.copyWith({ recordingFrame: frame });
+  }
+  link._publishRecordingFrame(frame);
+}
+
+/** A device frame (head A1) answering one of the capability's own DMA frames. */
+function completeOwnDmaAnswer(link: Link, bytes: Uint8Array): void {
+  if (bytes[0] !== DMA_HEAD_DEVICE || link._dmaV2Waiters.size === 0) return;
+  const frame = DmaFrameCodec.tryParseDmaFrame(bytes);
+  if (!frame) return;
+  const waiter = link._dmaV2Waiters.get(frame.command);
+  if (!waiter) return;
+  if (!frame.checksumValid) {
+    link._log(
+      `ble.v2.parse.warn command=0x${frame.command.toString(16).padStart(4, '0')} reason=checksum-mismatch` +
+        ` expected=${lowerHex(frame.computedChecksum)} actual=${lowerHex(frame.receivedChecksum)}`,
+    );
+  }
+  link._dmaV2Waiters.delete(frame.command);
+  waiter.complete(frame.payload);
+}
+
+/**
+ * The notify dispatcher: every notified value is tested against the parsers of both
+ * dialects in a fixed order. Writes it starts are not waited for; their order of issue
+ * is the order of the steps.
+ */
+export function handleNotifyValue(link: Link, bytes: Uint8Array): void {
+  if (bytes.length === 0) return;
+  link._lastNotifyAt = link.localNow();
+  link._log(`ble.rx summary=${describeRealtimePacket(bytes, false)}`);
+  link._log(`ble.notify raw=${hexDump(bytes)}`);
+
+  const timeReply = link._buildHostUtcResponseIfNeeded(bytes);
+  if (timeReply) void link._writePacket(timeReply, { label: 'host-utc-response' });
+
+  const maxPacket = link._parseMaxPacketLengthResponse(bytes);
+  if (maxPacket !== undefined) {
+    link._initReady = true;
+    link._initQuerySent = false;
+    link._maxPacketWaiter?.complete(maxPacket);
+    void queryDeviceBatteryLegacy(link);
+    void link.sendAbCommand(AB_CMD_QUERY, { payload: AB_PAYLOAD_QUERY_NAME });
+    void link.sendAbCommand(AB_CMD_QUERY, { payload: AB_PAYLOAD_QUERY_VOLUME });
+    link._flushDeferredAbPackets();
+  }
+
+  completeOwnDmaAnswer(link, bytes);
+
+  if (link.protocolType === 'dma' && link._dmaAdapter) link._dmaAdapter.handleNotifyValue(bytes);
+
+  const name = link._parseBluetoothNameResponse(bytes);
+  if (name !== undefined) {
+    link._publishDeviceState(link.latestDeviceState.copyWith({ bluetoothName: name }));
+    link._log(`ble.name value=${name}`);
+  }
+
+  const battery = link._parseBatteryResponse(bytes);
+  if (battery) {
+    const waiter = link._legacyBatteryWaiter;
+    link._legacyBatteryWaiter = null;
+    waiter?.complete(battery);
+    link._publishDeviceState(link.latestDeviceState.copyWith({ battery }));
+    link._log(`ble.battery overall=${battery.overallPercent}`);
+  }
+
+  const version = link._parseLegacyVersionResponse(bytes);
+  if (version !== undefined) link._log(`ble.version value=${version}`);
+
+  const volume = link._parseVolumeAck(bytes);
+  if (volume !== undefined) {
+    link._publishDeviceState(link.latestDeviceState.copyWith({ volumePercent: volume }));
+    link._log(`ble.volume value=${volume}`);
+  }
+
+  const key: BleCustomCommandEvent | undefined = link._parseLegacyCustomCommandEvent(bytes);
+  if (key) {
+    link._publishDeviceState(link.latestDeviceState.copyWith({ customCommandEvent: key }));
+    link._logZhConnectionState(
+      `Received legacy 0x00E0 event: status=0x${lowerHex(key.status)} (${key.label})`,
+    );
+    link._log(`ble.custom-command.legacy status=0x${lowerHex(key.status)} label=${key.label}`);
+  }
+
+  const state = link._parseBluetoothStateEvent(bytes);
+  if (state) {
+    logBluetoothStateEvent(link, state);
+    link._publishDeviceState(link.latestDeviceState.copyWith({ bluetoothStateEvent: state }));
+    link._log(`ble.bt-state type=0x${lowerHex(state.type)} value=${hexDump(state.payload)}`);
+  }
+
+  const recording = link._parseRecordingFrame(bytes);
+  if (recording) {
+    handleAudioFrame(link, recording);
+    link._log(
+      `ble.recording type=${recording.audioType} source=${recording.source} frames=${recording.opusFrameCount}` +
+        ` frameSize=${recording.opusFrameSize} payload=${recording.payloadLength}`,
+    );
+  }
+}
+
+// ---- the notify watchdog ----
+
+export function startNotifyWatchdog(link: Link): void {
+  stopNotifyWatchdog(link);
+  if (!link.connectedDevice) return;
+  link._probeSentAt = null;
+  link._notifyWatchdogTimer = link.scheduler.setInterval(
+    () => checkNotifyWatchdog(link),
+    NOTIFY_WATCHDOG_PERIOD_MS,
+  );
+  link._log('ble.notify-watchdog.start period=2s');
+}
+
+export function stopNotifyWatchdog(link: Link): void {
+  link._notifyWatchdogTimer?.cancel();
+  link._notifyWatchdogTimer = null;
+  link._probeSentAt = null;
+}
+
+/** One tick: idle until the first notification; probe after the silence; fire when the probe goes unanswered. */
+export function checkNotifyWatchdog(link: Link): void {
+  const last = link._lastNotifyAt;
+  if (!last) return;
+  const now: DateTime = link.localNow();
+  const capturing = link.latestDeviceState.deviceAudioCaptureActive;
+  const threshold = capturing ? NOTIFY_SILENCE_CAPTURING_MS : NOTIFY_SILENCE_MS;
+  const silence = now.differenceMs(last);
+  if (silence <= threshold) return;
+  const probe = link._probeSentAt;
+  if (probe && !probe.isBefore(last)) {
+    const probeElapsed = now.differenceMs(probe);
+    if (probeElapsed <= NOTIFY_PROBE_WAIT_MS) return;
+    link._log(
+      `ble.notify-watchdog.fired elapsed=${silence}ms threshold=${threshold}ms probeElapsed=${probeElapsed}ms audioCapture=${capturing}`,
+    );
+    stopNotifyWatchdog(link);
+    try {
+      link.onNotifyWatchdogFired?.();
+    } catch (error) {
+      link._log(`ble.notify-watchdog.callback.fail error=${errorText(error)}`);
+    }
+    return;
+  }
+  sendBleConnectivityProbe(link);
+  link._probeSentAt = now;
+  link._log(
+    `ble.notify-watchdog.probe elapsed=${silence}ms threshold=${threshold}ms audioCapture=${capturing}`,
+  );
+}
+
+/** Asks for the battery without waiting; any answer, or any other notification, counts as life. */
+export function sendBleConnectivityProbe(link: Link): void {
+  const adapter = link._dmaAdapter;
+  if (link.protocolType === 'dma' && adapter) {
+    adapter
+      .getBattery()
+      .catch((error: unknown) => link._log(`ble.notify-watchdog.probe.dma.fail error=${errorText(error)}`));
+    link._log('ble.notify-watchdog.probe.dma');
+    return;
+  }
+  link
+    ._writePacket(link._buildRequest(AB_CMD_QUERY, AB_PAYLOAD_QUERY_BATTERY), { label: 'notify-probe' })
+    .then(
+      (ok) => link._log(ok ? 'ble.notify-watchdog.probe.ab.sent' : 'ble.notify-watchdog.probe.ab.fail'),
+      (error: unknown) => link._log(`ble.notify-watchdog.probe.ab.fail error=${errorText(error)}`),
+    );
+}

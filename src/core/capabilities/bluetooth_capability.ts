@@ -1,0 +1,578 @@
+import type { Completer } from '../async/completer';
+import { errorText } from '../async/completer';
+import {
+  AB_HANDSHAKE_QUERY,
+  AB_MAX_PAYLOAD_LENGTH,
+  buildAbHostTimeReply,
+  buildAbRequest,
+  describeAbBatteryAnswer,
+  describeAbRequest,
+  isAbHandshakeQuery,
+  parseAbBatteryAnswer,
+  parseAbBluetoothName,
+  parseAbBluetoothState,
+  parseAbFirmwareVersion,
+  parseAbKeyStatus,
+  parseAbMaxPacketLength,
+  parseAbRecordingFrame,
+  parseAbVolumeAck,
+} from '../bluetooth/ab_packets';
+import { isAdapterStateUsable, type BleAdapterState } from '../bluetooth/ble_adapter_state';
+import { BluetoothNativeChannel } from '../bluetooth/bluetooth_native_channel';
+import * as commands from '../bluetooth/device_commands';
+import * as connection from '../bluetooth/device_connection';
+import { PcmDebugCapture } from '../bluetooth/pcm_debug_capture';
+import type { DeviceProtocolType } from '../bluetooth/device_broadcast_parser';
+import type { DmaBleAdapter } from '../bluetooth/dma_ble_adapter';
+import { hexByte, hexDump } from '../bluetooth/hex_text';
+import { describeRealtimePacket } from '../bluetooth/packet_describers';
+import { debugPrint } from '../logging/log';
+import { Result } from '../models/app_models';
+import {
+  BleBatterySnapshot,
+  BleBluetoothStateEvent,
+  BleClassicConnectionSnapshot,
+  BleCustomCommandEvent,
+  BleDeviceState,
+  BleRecordingFrameSnapshot,
+  BluetoothDeviceUiModel,
+} from '../models/ble_models';
+import { BroadcastStream, type ReadableStream, type Unsubscribe } from '../stream/broadcast_stream';
+import { DateTime } from '../time/date_time';
+import { realScheduler, type Scheduler, type TimerHandle } from '../time/scheduler';
+import type {
+  BleCentral,
+  BleCharacteristicInfo,
+  BleDeviceHandle,
+  BleNotificationSubscription,
+} from '../../platform/ble_central';
+import type { FileStore } from '../../platform/files';
+import type { KeyValueStore } from '../../platform/key_value_store';
+import type { NativeChannelTransport } from '../../platform/native_channel';
+import type { RuntimePermission, RuntimePermissions } from '../../platform/runtime_permissions';
+
+/** The controller's only door to the device: adapter, classic audio link and BLE control link. */
+export interface BluetoothCapability {
+  readonly deviceStateStream: ReadableStream<BleDeviceState>;
+  readonly recordingFrameStream: ReadableStream<BleRecordingFrameSnapshot>;
+  readonly adapterStateStream: ReadableStream<BleAdapterState>;
+  readonly latestDeviceState: BleDeviceState;
+  readonly adapterState: BleAdapterState;
+  readonly protocolType: DeviceProtocolType;
+  readonly currentClassicAddress: string | null;
+  readonly connectedDevice: BleDeviceHandle | null;
+  readonly isAdapterUsable: boolean;
+  readonly hasRuntimeConnectedDevice: boolean;
+  readonly debugLogs: readonly string[];
+  onNotifyWatchdogFired: (() => void) | null;
+  onDeviceDisconnected: (() => void) | null;
+
+  openBluetoothSettings(): Promise<void>;
+  scanClassicNearbyDevicesOnly(): Promise<BluetoothDeviceUiModel[]>;
+  ensureBleTransportReady(device: BluetoothDeviceUiModel, options?: { force?: boolean }): Promise<Result<void>>;
+  requestMaxPacketLength(): Promise<Result<number>>;
+  sendAbCommand(command: number, options?: { payload?: readonly number[] }): Promise<Result<void>>;
+  queryDeviceBatteryLegacy(): Promise<Result<BleBatterySnapshot>>;
+  stopDeviceAudioCapture(): Promise<Result<void>>;
+  disconnectCurrentDevice(): Promise<void>;
+  disconnectRuntimeBleTransport(): Promise<void>;
+  openBatteryOptimizationSettings(): Promise<boolean>;
+  getClassicConnectionSnapshot(options?: { expectedNames?: readonly string[] }): Promise<BleClassicConnectionSnapshot | undefined>;
+  ensureBluetoothEnabled(): Promise<boolean>;
+  hasConnectedBluetoothDevice(expectedNames: readonly string[]): Promise<boolean>;
+  connectDevice(device: BluetoothDeviceUiModel): Promise<Result<void>>;
+  getAutoStartGuideText(): Promise<string>;
+  removeClassicBond(classicAddress: string, expectedName?: string | null): Promise<boolean>;
+  getLocalBluetoothAddress(): Promise<string | undefined>;
+  sendRawPacket(label: string, bytes: Uint8Array): Promise<Result<void>>;
+  disconnectBleLegacy(): Promise<Result<void>>;
+  clearPairingRecordsV2(): Promise<Result<void>>;
+  disconnectBleV2(): Promise<Result<void>>;
+  refreshClassicBluetoothState(): Promise<Result<void>>;
+  startAdapterStateMonitoring(): Promise<void>;
+  dispose(): void;
+  getBackgroundDataRestrictionStatus(): Promise<number>;
+  isIgnoringBatteryOptimizations(): Promise<boolean>;
+  openBackgroundDataSettings(): Promise<boolean>;
+  openAutoStartSettings(): Promise<string>;
+}
+
+export interface BluetoothCapabilityDeps {
+  readonly central: BleCentral;
+  /** Carries the native Bluetooth channel. */
+  readonly nativeTransport: NativeChannelTransport;
+  readonly permissions: RuntimePermissions;
+  /** The preferences store `TokenStore` uses; the permission flag lives there too. */
+  readonly preferences: KeyValueStore;
+  readonly scheduler?: Scheduler;
+  /** Where PCM debug captures are saved (the documents directory). */
+  readonly files?: FileStore;
+}
+
+export const BLE_LOG_PREFIX = '[TavoBle] ';
+export const BLE_LOG_CAPACITY = 200;
+/** Set before the first Bluetooth permission prompt, so the user is asked once per installation. */
+export const BLUETOOTH_PERMISSIONS_REQUESTED_KEY = 'bluetooth_permissions_requested';
+export const BLUETOOTH_RUNTIME_PERMISSIONS: readonly RuntimePermission[] = Object.freeze([
+  'bluetoothScan',
+  'bluetoothConnect',
+  'locationWhenInUse',
+  'bluetooth',
+]);
+/** AB packets held before the handshake, at most; a further one is refused, never dropped silently. */
+export const AB_DEFERRED_QUEUE_LIMIT = 16;
+
+export const AB_FAIL_DMA_PROTOCOL = '当前设备已识别为 DMA 协议，不能发送 AB Mate 指令';
+export const AB_FAIL_SEND = '发送 BLE AB 指令失败';
+export const AB_FAIL_INIT_QUERY = '请求初始 BLE 包长失败';
+export const AB_LABEL_INIT_QUERY = 'init-max-packet';
+export const AB_LABEL_DEFERRED = 'deferred';
+export const AB_LABEL_HOST_TIME = 'host-utc-response';
+
+/**
+ * The one implementation of `BluetoothCapability`. Fields carry the names of the link's
+ * state; those with a leading underscore are internal but reachable by the link's own
+ * modules (connecting, transport, commands), which work on this state directly.
+ *
+ * Stream publications are asynchronous: a subscriber sees a state after the publishing
+ * handler has returned, in publication order.
+ */
+export class TavoBluetoothCapability implements BluetoothCapability {
+  readonly central: BleCentral;
+  readonly permissions: RuntimePermissions;
+  readonly preferences: KeyValueStore;
+  readonly scheduler: Scheduler;
+  readonly native: BluetoothNativeChannel;
+
+  connectedDevice: BleDeviceHandle | null = null;
+  _writeCharacteristic: BleCharacteristicInfo | null = null;
+  _notifySubscription: BleNotificationSubscription | null = null;
+  _maxPacketWaiter: Completer<number> | null = null;
+  _legacyBatteryWaiter: Completer<BleBatterySnapshot> | null = null;
+  readonly _dmaV2Waiters = new Map<number, Completer<Uint8Array>>();
+  _initReady = false;
+  _initQuerySent = false;
+  /** AB packets held back until `_initReady`, oldest first. */
+  _deferredAbPackets: Uint8Array[] = [];
+  _debugLogs: string[] = [];
+  readonly _deviceStateStream = new BroadcastStream<BleDeviceState>();
+  readonly _recordingFrameStream = new BroadcastStream<BleRecordingFrameSnapshot>();
+  latestDeviceState = new BleDeviceState();
+  currentClassicAddress: string | null = null;
+  currentDeviceName: string | null = null;
+  protocolType: DeviceProtocolType = 'legacyAb';
+  _transportPreparing = false;
+  /** The running `ensureBleTransportReady` preparation; later calls wait for it. */
+  _transportPreparation: Promise<Result<void>> | null = null;
+  readonly _pcmDebugCapture: PcmDebugCapture;
+  _dmaAdapter: DmaBleAdapter | null = null;
+  _lastNotifyAt: DateTime | null = null;
+  _probeSentAt: DateTime | null = null;
+  _notifyWatchdogTimer: TimerHandle | null = null;
+  onNotifyWatchdogFired: (() => void) | null = null;
+  _adapterStateSubscription: Unsubscribe | null = null;
+  adapterState: BleAdapterState = 'unknown';
+  readonly _adapterStateStream = new BroadcastStream<BleAdapterState>();
+  _connectionStateSubscription: Unsubscribe | null = null;
+  onDeviceDisconnected: (() => void) | null = null;
+
+  private publications: Promise<void> = Promise.resolve();
+
+  constructor(deps: BluetoothCapabilityDeps) {
+    this.central = deps.central;
+    this.permissions = deps.permissions;
+    this.preferences = deps.preferences;
+    this.scheduler = deps.scheduler ?? realScheduler;
+    this._pcmDebugCapture = new PcmDebugCapture(deps.files ?? null, (message) => this._log(message), this.scheduler);
+    this.native = new BluetoothNativeChannel(deps.nativeTransport, {
+      log: (message) => this._log(message),
+      logConnection: (message) => this._logZhConnectionState(message),
+      refreshPlatformLogs: () => this._refreshPlatformLogs(),
+      requestPermissions: () => this._requestPermissions(),
+      hasBleDevice: () => this.connectedDevice !== null,
+    });
+  }
+
+  // ---- getters ----
+
+  get deviceStateStream(): ReadableStream<BleDeviceState> {
+    return this._deviceStateStream;
+  }
+
+  get recordingFrameStream(): ReadableStream<BleRecordingFrameSnapshot> {
+    return this._recordingFrameStream;
+  }
+
+  get adapterStateStream(): ReadableStream<BleAdapterState> {
+    return this._adapterStateStream;
+  }
+
+  get isAdapterUsable(): boolean {
+    return isAdapterStateUsable(this.adapterState);
+  }
+
+  get hasRuntimeConnectedDevice(): boolean {
+    return this.connectedDevice !== null && this.central.isConnected(this.connectedDevice.remoteId);
+  }
+
+  get debugLogs(): readonly string[] {
+    return Object.freeze([...this._debugLogs]);
+  }
+
+  // ---- publications ----
+
+  /** Replaces `latestDeviceState` and publishes it. */
+  _publishDeviceState(state: BleDeviceState): void {
+    this.latestDeviceState = state;
+    this.publish(() => this._deviceStateStream.emit(state));
+  }
+
+  _publishRecordingFrame(frame: BleRecordingFrameSnapshot): void {
+    this.publish(() => this._recordingFrameStream.emit(frame));
+  }
+
+  /** Resolves once every publication made so far has reached the subscribers. */
+  _publicationsDelivered(): Promise<void> {
+    return this.publications;
+  }
+
+  private publish(deliver: () => void): void {
+    this.publications = this.publications.then(() => {
+      try {
+        deliver();
+      } catch (error) {
+        this._log(`ble.publish.fail error=${errorText(error)}`);
+      }
+    });
+  }
+
+  // ---- the diagnostics log ----
+
+  /** Appends one line (local ISO time, a blank, the message); appends alone never grow the log past 200 lines. */
+  _log(message: string): void {
+    const line = `${DateTime.now(this.scheduler.now()).toIsoString()} ${message}`;
+    const heldBefore = this._debugLogs.length;
+    this._debugLogs.push(line);
+    if (heldBefore >= BLE_LOG_CAPACITY) this._debugLogs.shift();
+    debugPrint(BLE_LOG_PREFIX + message);
+  }
+
+  _logZhConnectionState(message: string): void {
+    this._log(`cn.connection ${message}`);
+  }
+
+  _hexDump(bytes: ArrayLike<number>): string {
+    return hexDump(bytes);
+  }
+
+  /** Replaces the log with the native side's lines (not limited to 200); a host failure leaves it as it is. */
+  async _refreshPlatformLogs(): Promise<void> {
+    try {
+      const lines = await this.native.fetchDebugLogs();
+      if (lines !== undefined) this._debugLogs = lines;
+    } catch {
+      // The log refresh never fails an operation.
+    }
+  }
+
+  // ---- runtime permissions ----
+
+  /** Asks for the Bluetooth permissions at most once per installation; the caller continues either way. */
+  async _requestPermissions(): Promise<void> {
+    let allGranted = true;
+    for (const permission of BLUETOOTH_RUNTIME_PERMISSIONS) {
+      if ((await this.permissions.check(permission)) !== 'granted') {
+        allGranted = false;
+        break;
+      }
+    }
+    if (allGranted) return;
+    if (this.preferences.get(BLUETOOTH_PERMISSIONS_REQUESTED_KEY) === 'true') return;
+    // Stored before the prompt: an app killed during the prompt never asks again.
+    await this.preferences.set(BLUETOOTH_PERMISSIONS_REQUESTED_KEY, 'true');
+    try {
+      await this.permissions.request(BLUETOOTH_RUNTIME_PERMISSIONS);
+    } catch {
+      // The outcome is not used: a missing permission shows up as a failing platform call later.
+    }
+  }
+
+  // ---- adapter state ----
+
+  async startAdapterStateMonitoring(): Promise<void> {
+    try {
+      this.adapterState = await this.central.getAdapterState();
+    } catch (error) {
+      this._log(`adapter.state.init.fail error=${errorText(error)}`);
+    }
+    this._adapterStateSubscription?.();
+    this._adapterStateSubscription = this.central.adapterStateChanges.listen((state) => {
+      this.adapterState = state;
+      this.publish(() => this._adapterStateStream.emit(state));
+      this._log(`adapter.state ${state}`);
+    });
+    this._log(`adapter.state.init ${this.adapterState}`);
+  }
+
+  /** Ends the adapter monitor only; a held connection ends when it is dropped. */
+  dispose(): void {
+    this._adapterStateSubscription?.();
+    this._adapterStateSubscription = null;
+    this._adapterStateStream.close();
+  }
+
+  // ---- AB packets ----
+
+  _buildRequest(command: number, payload: ArrayLike<number> = []): Uint8Array {
+    return buildAbRequest(command, payload);
+  }
+
+  /**
+   * The gate every AB command passes. Before the handshake a packet waits in order in a
+   * bounded queue and goes out after the max-packet answer; the handshake query itself
+   * always passes.
+   */
+  async sendAbCommand(command: number, options: { payload?: readonly number[] } = {}): Promise<Result<void>> {
+    const payload = options.payload ?? [];
+    const commandHex = hexByte(command).toLowerCase();
+    if (this.protocolType === 'dma') {
+      this._log(`ble.ab-command.skip protocol=dma command=0x${commandHex}`);
+      return Result.failure(AB_FAIL_DMA_PROTOCOL);
+    }
+    if (payload.length > AB_MAX_PAYLOAD_LENGTH) {
+      this._log(`ble.ab-command.refused cmd=0x${commandHex} payload=${payload.length} reason=payload-too-long`);
+      return Result.failure(AB_FAIL_SEND);
+    }
+    const packet = this._buildRequest(command, payload);
+    const description = describeAbRequest(command, payload.length, this._hexDump(packet));
+    if (this._initReady || isAbHandshakeQuery(packet)) {
+      const written = await this._writePacket(packet, { label: description });
+      return written ? Result.success() : Result.failure(AB_FAIL_SEND);
+    }
+    if (this._deferredAbPackets.length >= AB_DEFERRED_QUEUE_LIMIT) {
+      this._log(`ble.ab.deferred.refused ${description} reason=queue-full`);
+      return Result.failure(AB_FAIL_SEND);
+    }
+    this._deferredAbPackets.push(packet);
+    this._log(`ble.ab.deferred ${description} reason=wait-init`);
+    if (!(await this._requestInitialMaxPacketQuery())) {
+      // Reported as failed, so it must not go out later either.
+      const index = this._deferredAbPackets.indexOf(packet);
+      if (index >= 0) this._deferredAbPackets.splice(index, 1);
+      return Result.failure(AB_FAIL_INIT_QUERY);
+    }
+    return Result.success();
+  }
+
+  /** Writes the handshake query once per transport preparation. */
+  async _requestInitialMaxPacketQuery(): Promise<boolean> {
+    if (this._initReady || this._initQuerySent) return true;
+    const written = await this._writePacket(AB_HANDSHAKE_QUERY, { label: AB_LABEL_INIT_QUERY });
+    this._initQuerySent = written;
+    return written;
+  }
+
+  /**
+   * Writes every held packet, oldest first, with the label "deferred", without waiting
+   * for the writes (their order of issue is their order). Runs once the handshake answer came.
+   */
+  _flushDeferredAbPackets(): void {
+    const packets = this._deferredAbPackets;
+    this._deferredAbPackets = [];
+    for (const packet of packets) void this._writePacket(packet, { label: AB_LABEL_DEFERRED });
+  }
+
+  _parseMaxPacketLengthResponse(bytes: ArrayLike<number>): number | undefined {
+    return parseAbMaxPacketLength(bytes);
+  }
+
+  /** The battery answer; logs its decoding. */
+  _parseBatteryResponse(bytes: ArrayLike<number>): BleBatterySnapshot | undefined {
+    const answer = parseAbBatteryAnswer(bytes);
+    if (!answer) return undefined;
+    this._log(describeAbBatteryAnswer(answer));
+    return answer.snapshot;
+  }
+
+  _parseBluetoothNameResponse(bytes: ArrayLike<number>): string | undefined {
+    return parseAbBluetoothName(bytes);
+  }
+
+  _parseLegacyVersionResponse(bytes: ArrayLike<number>): string | undefined {
+    return parseAbFirmwareVersion(bytes);
+  }
+
+  _parseVolumeAck(bytes: ArrayLike<number>): number | undefined {
+    return parseAbVolumeAck(bytes);
+  }
+
+  _parseLegacyCustomCommandEvent(bytes: ArrayLike<number>): BleCustomCommandEvent | undefined {
+    const status = parseAbKeyStatus(bytes);
+    if (status === undefined) return undefined;
+    return new BleCustomCommandEvent({ status, receivedAt: this.localNow() });
+  }
+
+  _parseBluetoothStateEvent(bytes: ArrayLike<number>): BleBluetoothStateEvent | undefined {
+    const state = parseAbBluetoothState(bytes);
+    if (!state) return undefined;
+    return new BleBluetoothStateEvent({ type: state.type, payload: state.payload, receivedAt: this.localNow() });
+  }
+
+  _parseRecordingFrame(bytes: ArrayLike<number>): BleRecordingFrameSnapshot | undefined {
+    return parseAbRecordingFrame(bytes);
+  }
+
+  _buildHostUtcResponseIfNeeded(bytes: ArrayLike<number>): Uint8Array | undefined {
+    return buildAbHostTimeReply(bytes, this.scheduler.now());
+  }
+
+  // ---- writing ----
+
+  /** Writes one packet to the device; false (and one log line) when it could not. */
+  async _writePacket(bytes: Uint8Array, options: { label: string }): Promise<boolean> {
+    const characteristic = this._writeCharacteristic;
+    const device = this.connectedDevice;
+    if (!characteristic || !device) {
+      this._log(`ble.write.fail label=${options.label} reason=no-characteristic`);
+      return false;
+    }
+    const withoutResponse = characteristic.properties.writeWithoutResponse;
+    try {
+      await this.central.write(device.remoteId, characteristic.serviceUuid, characteristic.uuid, bytes, { withoutResponse });
+    } catch (error) {
+      this._log(`ble.write.fail label=${options.label} error=${errorText(error)}`);
+      return false;
+    }
+    this._log(`ble.tx summary=${describeRealtimePacket(bytes, true)}`);
+    this._log(`ble.write label=${options.label} type=${withoutResponse ? 'no_response' : 'default'} raw=${this._hexDump(bytes)}`);
+    return true;
+  }
+
+  // ---- native Bluetooth channel and phone settings ----
+
+  openBluetoothSettings(): Promise<void> {
+    return this.native.openBluetoothSettings();
+  }
+
+  scanClassicNearbyDevicesOnly(): Promise<BluetoothDeviceUiModel[]> {
+    return this.native.scanClassicNearbyDevicesOnly();
+  }
+
+  ensureBluetoothEnabled(): Promise<boolean> {
+    return this.native.ensureBluetoothEnabled();
+  }
+
+  hasConnectedBluetoothDevice(expectedNames: readonly string[]): Promise<boolean> {
+    return this.native.hasConnectedBluetoothDevice(expectedNames);
+  }
+
+  getClassicConnectionSnapshot(
+    options: { expectedNames?: readonly string[] } = {},
+  ): Promise<BleClassicConnectionSnapshot | undefined> {
+    return this.native.getClassicConnectionSnapshot(options.expectedNames ?? []);
+  }
+
+  ensureClassicBond(classicAddress: string, expectedName?: string | null): Promise<boolean> {
+    return this.native.ensureClassicBond(classicAddress, expectedName);
+  }
+
+  reconnectClassicAudioProfiles(classicAddress: string, expectedName?: string | null): Promise<boolean> {
+    return this.native.reconnectClassicAudioProfiles(classicAddress, expectedName);
+  }
+
+  disconnectClassicAudioProfiles(classicAddress: string, expectedName?: string | null): Promise<boolean> {
+    return this.native.disconnectClassicAudioProfiles(classicAddress, expectedName);
+  }
+
+  removeClassicBond(classicAddress: string, expectedName?: string | null): Promise<boolean> {
+    return this.native.removeClassicBond(classicAddress, expectedName);
+  }
+
+  waitForClassicAudioReady(classicAddress: string, expectedName?: string | null): Promise<boolean> {
+    return this.native.waitForClassicAudioReady(classicAddress, expectedName);
+  }
+
+  getLocalBluetoothAddress(): Promise<string | undefined> {
+    return this.native.getLocalBluetoothAddress();
+  }
+
+  openBatteryOptimizationSettings(): Promise<boolean> {
+    return this.native.openBatteryOptimizationSettings();
+  }
+
+  isIgnoringBatteryOptimizations(): Promise<boolean> {
+    return this.native.isIgnoringBatteryOptimizations();
+  }
+
+  openBackgroundDataSettings(): Promise<boolean> {
+    return this.native.openBackgroundDataSettings();
+  }
+
+  getBackgroundDataRestrictionStatus(): Promise<number> {
+    return this.native.getBackgroundDataRestrictionStatus();
+  }
+
+  openAutoStartSettings(): Promise<string> {
+    return this.native.openAutoStartSettings();
+  }
+
+  getAutoStartGuideText(): Promise<string> {
+    return this.native.getAutoStartGuideText();
+  }
+
+  // ---- connecting, transport and device commands (their own modules) ----
+
+  connectDevice(device: BluetoothDeviceUiModel): Promise<Result<void>> {
+    return connection.connectDevice(this, device);
+  }
+
+  ensureBleTransportReady(device: BluetoothDeviceUiModel, options: { force?: boolean } = {}): Promise<Result<void>> {
+    return connection.ensureBleTransportReady(this, device, options.force ?? false);
+  }
+
+  disconnectCurrentDevice(): Promise<void> {
+    return connection.disconnectCurrentDevice(this);
+  }
+
+  disconnectRuntimeBleTransport(): Promise<void> {
+    return connection.disconnectRuntimeBleTransport(this);
+  }
+
+  requestMaxPacketLength(): Promise<Result<number>> {
+    return commands.requestMaxPacketLength(this);
+  }
+
+  queryDeviceBatteryLegacy(): Promise<Result<BleBatterySnapshot>> {
+    return commands.queryDeviceBatteryLegacy(this);
+  }
+
+  stopDeviceAudioCapture(): Promise<Result<void>> {
+    return commands.stopDeviceAudioCapture(this);
+  }
+
+  sendRawPacket(label: string, bytes: Uint8Array): Promise<Result<void>> {
+    return commands.sendRawPacket(this, label, bytes);
+  }
+
+  disconnectBleLegacy(): Promise<Result<void>> {
+    return commands.disconnectBleLegacy(this);
+  }
+
+  clearPairingRecordsV2(): Promise<Result<void>> {
+    return commands.clearPairingRecordsV2(this);
+  }
+
+  disconnectBleV2(): Promise<Result<void>> {
+    return commands.disconnectBleV2(this);
+  }
+
+  refreshClassicBluetoothState(): Promise<Result<void>> {
+    return commands.refreshClassicBluetoothState(this);
+  }
+
+  // ---- helpers ----
+
+  localNow(): DateTime {
+    return DateTime.now(this.scheduler.now());
+  }
+}

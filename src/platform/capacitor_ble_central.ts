@@ -1,0 +1,202 @@
+import { BleClient, type ScanResult } from '@capacitor-community/bluetooth-le';
+import type { BleAdapterState } from '../core/bluetooth/ble_adapter_state';
+import { BroadcastStream, type ReadableStream } from '../core/stream/broadcast_stream';
+import {
+  BleTimeoutError,
+  type BleCentral,
+  type BleConnectOptions,
+  type BleConnectionState,
+  type BleNotificationSubscription,
+  type BleScanResult,
+  type BleServiceInfo,
+} from './ble_central';
+
+/**
+ * The BLE central on the phone, over the community BLE plugin. The plugin asks for the
+ * Bluetooth permissions in `initialize` and cannot check them, reports the adapter only
+ * as on or off, negotiates the MTU itself after connecting (so `requestMtu` reads it
+ * back), and carries values as hex text on its bridge (its client turns them into
+ * DataView). Notifications must be started again after every connect.
+ */
+export class CapacitorBleCentral implements BleCentral {
+  private initialized: Promise<void> | null = null;
+  private readonly adapterStream = new BroadcastStream<BleAdapterState>({
+    onFirstListener: () => void this.startAdapterNotifications(),
+    onLastListener: () => void BleClient.stopEnabledNotifications().catch(() => {}),
+  });
+  private readonly scanStream = new BroadcastStream<readonly BleScanResult[]>();
+  private readonly scanSeen = new Map<string, BleScanResult>();
+  private readonly connected = new Set<string>();
+  private readonly connectionStreams = new Map<string, BroadcastStream<BleConnectionState>>();
+  private scanning = false;
+
+  get adapterStateChanges(): ReadableStream<BleAdapterState> {
+    return this.adapterStream;
+  }
+
+  get scanResults(): ReadableStream<readonly BleScanResult[]> {
+    return this.scanStream;
+  }
+
+  get isScanning(): boolean {
+    return this.scanning;
+  }
+
+  async getAdapterState(): Promise<BleAdapterState> {
+    try {
+      await this.ensureInitialized();
+    } catch (error) {
+      return /permission/i.test(String(error)) ? 'unauthorized' : 'unavailable';
+    }
+    return (await BleClient.isEnabled()) ? 'on' : 'off';
+  }
+
+  async startScan(): Promise<void> {
+    await this.ensureInitialized();
+    if (this.scanning) await this.stopScan();
+    this.scanSeen.clear();
+    this.scanning = true;
+    try {
+      await BleClient.requestLEScan({ allowDuplicates: true }, (result) => this.onScanResult(result));
+    } catch (error) {
+      this.scanning = false;
+      throw error;
+    }
+  }
+
+  async stopScan(): Promise<void> {
+    this.scanning = false;
+    await BleClient.stopLEScan();
+  }
+
+  async connect(deviceId: string, options: BleConnectOptions): Promise<void> {
+    await this.ensureInitialized();
+    try {
+      await BleClient.connect(
+        deviceId,
+        (id) => {
+          this.connected.delete(id);
+          this.connectionStreams.get(id)?.emit('disconnected');
+          options.onDisconnect?.(id);
+        },
+        { timeout: options.timeoutMs },
+      );
+    } catch (error) {
+      if (/time(d)? ?out/i.test(String(error))) throw new BleTimeoutError('connect', options.timeoutMs);
+      throw error;
+    }
+    this.connected.add(deviceId);
+    this.connectionStreams.get(deviceId)?.emit('connected');
+  }
+
+  async disconnect(deviceId: string): Promise<void> {
+    await BleClient.disconnect(deviceId);
+    this.connected.delete(deviceId);
+  }
+
+  isConnected(deviceId: string): boolean {
+    return this.connected.has(deviceId);
+  }
+
+  connectionStates(deviceId: string): ReadableStream<BleConnectionState> {
+    let stream = this.connectionStreams.get(deviceId);
+    if (!stream) {
+      stream = new BroadcastStream<BleConnectionState>();
+      this.connectionStreams.set(deviceId, stream);
+    }
+    return stream;
+  }
+
+  async discoverServices(deviceId: string): Promise<readonly BleServiceInfo[]> {
+    const services = await BleClient.getServices(deviceId);
+    return services.map((service) => ({
+      uuid: service.uuid,
+      characteristics: service.characteristics.map((c) => ({
+        serviceUuid: service.uuid,
+        uuid: c.uuid,
+        properties: {
+          read: c.properties.read,
+          write: c.properties.write,
+          writeWithoutResponse: c.properties.writeWithoutResponse,
+          notify: c.properties.notify,
+          indicate: c.properties.indicate,
+        },
+      })),
+    }));
+  }
+
+  async startNotifications(
+    deviceId: string,
+    serviceUuid: string,
+    characteristicUuid: string,
+    onValue: (value: Uint8Array) => void,
+  ): Promise<BleNotificationSubscription> {
+    let active = true;
+    await BleClient.startNotifications(deviceId, serviceUuid, characteristicUuid, (value) => {
+      if (active) onValue(new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength)));
+    });
+    return {
+      cancel: async () => {
+        if (!active) return;
+        active = false;
+        if (this.connected.has(deviceId)) await BleClient.stopNotifications(deviceId, serviceUuid, characteristicUuid);
+      },
+    };
+  }
+
+  async write(
+    deviceId: string,
+    serviceUuid: string,
+    characteristicUuid: string,
+    value: Uint8Array,
+    options: { readonly withoutResponse: boolean },
+  ): Promise<void> {
+    const view = new DataView(value.buffer, value.byteOffset, value.byteLength);
+    if (options.withoutResponse) {
+      await BleClient.writeWithoutResponse(deviceId, serviceUuid, characteristicUuid, view);
+    } else {
+      await BleClient.write(deviceId, serviceUuid, characteristicUuid, view);
+    }
+  }
+
+  /** Android asks for 512 itself after connecting; the plugin can only read the result. */
+  async requestMtu(deviceId: string, _preferred: number): Promise<number> {
+    return BleClient.getMtu(deviceId);
+  }
+
+  private ensureInitialized(): Promise<void> {
+    if (!this.initialized) {
+      this.initialized = BleClient.initialize().catch((error: unknown) => {
+        this.initialized = null;
+        throw error;
+      });
+    }
+    return this.initialized;
+  }
+
+  private async startAdapterNotifications(): Promise<void> {
+    try {
+      await this.ensureInitialized();
+      await BleClient.startEnabledNotifications((enabled) => this.adapterStream.emit(enabled ? 'on' : 'off'));
+    } catch {
+      // Without initialisation there is no adapter to watch; `getAdapterState` reports why.
+    }
+  }
+
+  private onScanResult(result: ScanResult): void {
+    if (!this.scanning) return;
+    const manufacturerData = new Map<number, Uint8Array>();
+    for (const [key, view] of Object.entries(result.manufacturerData ?? {})) {
+      manufacturerData.set(Number(key), new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength)));
+    }
+    this.scanSeen.set(result.device.deviceId, {
+      deviceId: result.device.deviceId,
+      name: result.device.name,
+      localName: result.localName,
+      rssi: result.rssi,
+      manufacturerData,
+      serviceUuids: result.uuids ?? [],
+    });
+    this.scanStream.emit([...this.scanSeen.values()]);
+  }
+}

@@ -1,0 +1,34 @@
+import { CapacitorAppInfoSource } from './app_info';
+import { CapacitorAppLifecycle } from './app_lifecycle';
+import { createHtmlAudioPlayer } from './audio_player';
+import { CapacitorBleCentral } from './capacitor_ble_central';
+import { CapacitorChannelTransport } from './capacitor_channel_transport';
+import { CapacitorClipboard } from './clipboard';
+import { CapacitorDeviceInfoSource } from './device_info';
+import { CapacitorFileStore } from './files';
+import { CapacitorImagePicker } from './image_picker';
+import type { PlatformServices } from './platform_services';
+import { CapacitorPreferencesStore } from './preferences_store';
+import { NativeRuntimePermissions } from './runtime_permissions';
+import { CapacitorSecureStore } from './secure_store';
+
+/** The phone: Capacitor's plugins and the app's own native channel plugin. */
+export function createCapacitorPlatform(): PlatformServices {
+  const nativeTransport = new CapacitorChannelTransport();
+  return {
+    preferences: new CapacitorPreferencesStore(),
+    secureStore: new CapacitorSecureStore(),
+    deviceInfo: new CapacitorDeviceInfoSource(nativeTransport),
+    appInfo: new CapacitorAppInfoSource(),
+    files: new CapacitorFileStore(),
+    nativeTransport,
+    bleCentral: new CapacitorBleCentral(),
+    permissions: new NativeRuntimePermissions(nativeTransport),
+    imagePicker: new CapacitorImagePicker(),
+    clipboard: new CapacitorClipboard(),
+    appLifecycle: new CapacitorAppLifecycle(),
+    createAudioPlayer: createHtmlAudioPlayer,
+    // Capacitor's native HTTP patches the global fetch on the phone.
+    fetch: (input, init) => globalThis.fetch(input, init),
+  };
+}

@@ -1,0 +1,42 @@
+import type { AppInfoSource } from './app_info';
+import type { AppLifecycle } from './app_lifecycle';
+import type { RemoteAudioPlayerFactory } from './audio_player';
+import type { BleCentral } from './ble_central';
+import type { Clipboard } from './clipboard';
+import type { DeviceInfoSource } from './device_info';
+import type { FileStore } from './files';
+import type { ImagePicker } from './image_picker';
+import type { KeyValueStore } from './key_value_store';
+import type { NativeChannelTransport } from './native_channel';
+import type { RuntimePermissions } from './runtime_permissions';
+
+/**
+ * Everything the app takes from the platform it runs on, as one bundle: the phone
+ * (`capacitor_platform.ts`) or the simulation of the local run and the tests
+ * (`simulated/simulated_platform.ts`). The composition root picks one and hands it to
+ * `createAppController` and the root.
+ */
+export interface PlatformServices {
+  /** Plain preferences: flags, counters, the last device. */
+  readonly preferences: KeyValueStore;
+  /** The Keystore-backed store for the session tokens. */
+  readonly secureStore: KeyValueStore;
+  readonly deviceInfo: DeviceInfoSource;
+  readonly appInfo: AppInfoSource;
+  readonly files: FileStore;
+  /** Carries the named native channels (speech, audio, Bluetooth, crash reporter, ...). */
+  readonly nativeTransport: NativeChannelTransport;
+  readonly bleCentral: BleCentral;
+  readonly permissions: RuntimePermissions;
+  readonly imagePicker: ImagePicker;
+  readonly clipboard: Clipboard;
+  readonly appLifecycle: AppLifecycle;
+  /** Makes the in-process player of remote audio (voice previews). */
+  readonly createAudioPlayer: RemoteAudioPlayerFactory;
+  /** HTTP; on the phone Capacitor's native HTTP carries it. */
+  readonly fetch: typeof globalThis.fetch;
+  /** The backend this platform talks to, when it is not the app's setting (the stand-in backend). */
+  readonly backendBaseUrl?: string;
+  /** Likewise the file upload service. */
+  readonly uploadServiceBaseUrl?: string;
+}

@@ -1,0 +1,102 @@
+import { realScheduler, type Scheduler } from '../../core/time/scheduler';
+import { InMemoryAppInfoSource } from '../app_info';
+import { InMemoryClipboard } from '../clipboard';
+import { InMemoryDeviceInfoSource } from '../device_info';
+import { InMemoryFileStore } from '../files';
+import { InMemoryKeyValueStore } from '../in_memory_key_value_store';
+import type { PlatformServices } from '../platform_services';
+import { ScriptedImagePicker } from './scripted_image_picker';
+import { ScriptedRuntimePermissions } from './scripted_runtime_permissions';
+import { SimulatedAppLifecycle } from './simulated_app_lifecycle';
+import { SimulatedAudioHost } from './simulated_audio_host';
+import { SimulatedAudioPlayers } from './simulated_audio_players';
+import { SimulatedBleCentral } from './simulated_ble_central';
+import {
+  SimulatedClassicBluetoothHost,
+  type ClassicBluetoothScenario,
+} from './simulated_classic_bluetooth_host';
+import { SimulatedCrashReporterHost } from './simulated_crash_reporter_host';
+import { SimulatedNativeHost } from './simulated_native_host';
+import { SimulatedSpeechHost, type SpeechScenario } from './simulated_speech_host';
+import { SimulatedTavoDevice, type SimulatedTavoDeviceOptions } from './simulated_tavo_device';
+
+/** Where the stand-in backend of the local run listens unless told otherwise. */
+export const DEFAULT_STAND_IN_BACKEND_URL = 'http://127.0.0.1:8787/';
+
+export interface SimulatedPlatformOptions {
+  /** The stand-in backend (also the upload service); the local run's default otherwise. */
+  readonly backendBaseUrl?: string;
+  /** Drives the simulated hosts' and central's timers; the real one by default. */
+  readonly scheduler?: Scheduler;
+  /** Values already stored, as after an earlier run. */
+  readonly preferences?: Readonly<Record<string, string>>;
+  readonly secureStore?: Readonly<Record<string, string>>;
+  readonly classicBluetooth?: Partial<ClassicBluetoothScenario>;
+  readonly speech?: Partial<SpeechScenario>;
+  readonly fetch?: typeof globalThis.fetch;
+  /** A simulated device to host (its classic side joins the classic host); none unless given. */
+  readonly tavoDevice?: Omit<SimulatedTavoDeviceOptions, 'scheduler' | 'classicHost'>;
+}
+
+/**
+ * The platform of the local run and the tests: in-memory stores and files, the
+ * simulated native host with every simulated facility registered, the simulated BLE
+ * central, a lifecycle that a test drives, and the stand-in backend. Its fields are also
+ * the handle through which tests (and the browser tests) drive the simulation.
+ */
+export class SimulatedPlatform implements PlatformServices {
+  readonly scheduler: Scheduler;
+  readonly preferences: InMemoryKeyValueStore;
+  readonly secureStore: InMemoryKeyValueStore;
+  readonly deviceInfo = new InMemoryDeviceInfoSource();
+  readonly appInfo = new InMemoryAppInfoSource();
+  readonly files = new InMemoryFileStore();
+  readonly host = new SimulatedNativeHost();
+  readonly classicBluetooth: SimulatedClassicBluetoothHost;
+  readonly speech: SimulatedSpeechHost;
+  readonly audio: SimulatedAudioHost;
+  readonly crashReporter: SimulatedCrashReporterHost;
+  readonly bleCentral: SimulatedBleCentral;
+  /** The hosted device: the handle to press its button, capture audio, change its battery, silence or drop it. */
+  readonly tavoDevice: SimulatedTavoDevice | null;
+  readonly permissions = ScriptedRuntimePermissions.allGranted();
+  readonly imagePicker = new ScriptedImagePicker();
+  readonly clipboard = new InMemoryClipboard();
+  readonly appLifecycle = new SimulatedAppLifecycle();
+  /** Records every remote-audio player made and the URL it plays. */
+  readonly audioPlayers = new SimulatedAudioPlayers();
+  readonly createAudioPlayer = this.audioPlayers.create;
+  readonly fetch: typeof globalThis.fetch;
+  readonly backendBaseUrl: string;
+  readonly uploadServiceBaseUrl: string;
+
+  constructor(options: SimulatedPlatformOptions = {}) {
+    this.scheduler = options.scheduler ?? realScheduler;
+    this.preferences = new InMemoryKeyValueStore(options.preferences);
+    this.secureStore = new InMemoryKeyValueStore(options.secureStore);
+    this.backendBaseUrl = options.backendBaseUrl ?? DEFAULT_STAND_IN_BACKEND_URL;
+    this.uploadServiceBaseUrl = this.backendBaseUrl;
+    const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this.fetch = (input, init) => fetchFn(input, init);
+    this.classicBluetooth = new SimulatedClassicBluetoothHost(this.host, {
+      scheduler: this.scheduler,
+      scenario: options.classicBluetooth,
+    });
+    this.bleCentral = new SimulatedBleCentral({ scheduler: this.scheduler });
+    this.tavoDevice = options.tavoDevice
+      ? new SimulatedTavoDevice({
+          ...options.tavoDevice,
+          scheduler: this.scheduler,
+          classicHost: this.classicBluetooth,
+        })
+      : null;
+    if (this.tavoDevice) this.bleCentral.addPeripheral(this.tavoDevice);
+    this.speech = new SimulatedSpeechHost(this.host, { scheduler: this.scheduler, scenario: options.speech });
+    this.audio = new SimulatedAudioHost(this.host);
+    this.crashReporter = new SimulatedCrashReporterHost(this.host);
+  }
+
+  get nativeTransport(): SimulatedNativeHost {
+    return this.host;
+  }
+}

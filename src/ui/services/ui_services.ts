@@ -1,0 +1,29 @@
+import { createContext, useContext } from 'react';
+import type { AppInfoSource } from '../../platform/app_info';
+import type { Clipboard } from '../../platform/clipboard';
+import type { FileStore } from '../../platform/files';
+import type { ImagePicker } from '../../platform/image_picker';
+import type { KeyValueStore } from '../../platform/key_value_store';
+import type { RuntimePermissions } from '../../platform/runtime_permissions';
+
+/**
+ * The platform facilities screens use directly, beside the controller: copying texts,
+ * the app's version, the app's files (local avatars), picking images with the camera
+ * permission, and the plain preferences (the camera purpose flag).
+ */
+export interface UiServices {
+  readonly clipboard: Clipboard;
+  readonly appInfo: AppInfoSource;
+  readonly files: FileStore;
+  readonly imagePicker: ImagePicker;
+  readonly permissions: RuntimePermissions;
+  readonly preferences: KeyValueStore;
+}
+
+export const UiServicesContext = createContext<UiServices | null>(null);
+
+export function useUiServices(): UiServices {
+  const services = useContext(UiServicesContext);
+  if (!services) throw new Error('useUiServices outside a UiServicesContext provider');
+  return services;
+}

@@ -1,0 +1,195 @@
+import { describe, expect, it, vi } from 'vitest';
+import { fc } from '@fast-check/vitest';
+import {
+  connectedDeviceLink,
+  createDeviceLink,
+  expectWriteSequence,
+  withDeviceLinkTestTime,
+  type DeviceLink,
+} from '../../support/simulated_device_link';
+import {
+  checkNotifyWatchdog,
+  handleNotifyValue,
+  startNotifyWatchdog,
+} from '../../../src/core/bluetooth/ble_transport';
+import { abDevicePacket, dmaDeviceFrame } from '../../../src/platform/simulated/simulated_device_packets';
+import { BleDeviceState } from '../../../src/core/models/ble_models';
+import { DateTime } from '../../../src/core/time/date_time';
+
+let link: DeviceLink;
+
+withDeviceLinkTestTime();
+
+describe('the AB handshake', () => {
+  it('holds a packet until the answer, then writes battery, name, volume, the held packet and the key subscription', async () => {
+    link = createDeviceLink({ dialect: 'ab' });
+    link.device.answerLate('ab.max-packet', 1000);
+    const connect = link.capability.connectDevice(link.model);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(link.capability._initReady).toBe(false);
+    // Before the handshake answer: queued, and reported as queued.
+    expect((await link.capability.refreshClassicBluetoothState()).isSuccess).toBe(true);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect((await connect).isSuccess).toBe(true);
+    expectWriteSequence(link.writes(), [
+      '00 27 01 00 02 FF 00',
+      '?? 3E 02 00 04 ?? ?? ?? ??', // the time request is answered before the handshake
+      '00 27 01 00 02 01 00',
+      '00 27 01 00 02 03 00',
+      '00 27 01 00 02 06 00',
+      '00 27 01 00 02 23 00', // the held packet
+      '00 E0 01 00 01 FF',
+      '00 22 01 00 06 01 01 07 02 01 07',
+    ]);
+    expect(link.logged('ble.write label=deferred')).toHaveLength(1);
+    expect(link.capability.latestDeviceState.bluetoothStateEvent).toMatchObject({ type: 0x23 });
+  });
+
+  it('accepts a max-packet answer sent as a notification (type 3)', async () => {
+    link = createDeviceLink({ dialect: 'ab' });
+    link.device.respondTo('ab.max-packet', () => [
+      Uint8Array.of(0x00, 0x27, 0x03, 0x00, 0x03, 0xff, 0x01, 0x80),
+    ]);
+    const connect = link.capability.connectDevice(link.model);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect((await connect).isSuccess).toBe(true);
+    expect(link.logged('ble.transport.init')).toEqual(['ble.transport.init maxPacketLength=128']);
+  });
+
+  it('a battery query before the handshake fails without writing', async () => {
+    link = createDeviceLink({ dialect: 'ab' });
+    link.device.noAnswer('ab.max-packet');
+    const connect = link.capability.connectDevice(link.model);
+    await vi.advanceTimersByTimeAsync(700);
+    const before = link.writes().length;
+    expect((await link.capability.queryDeviceBatteryLegacy()).message).toBe(
+      '蓝牙设备连接尚未就绪，请稍后再试',
+    );
+    expect(link.writes()).toHaveLength(before);
+    await vi.advanceTimersByTimeAsync(6000);
+    await connect;
+  });
+});
+
+describe('ensureBleTransportReady while a preparation runs', () => {
+  it('a second call waits for the running preparation and answers its result', async () => {
+    link = createDeviceLink({ dialect: 'dma' });
+    const first = link.capability.ensureBleTransportReady(link.model);
+    await vi.advanceTimersByTimeAsync(10);
+    const second = link.capability.ensureBleTransportReady(link.model);
+    let secondDone = false;
+    void second.then(() => (secondDone = true));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(secondDone).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect((await first).isSuccess).toBe(true);
+    expect((await second).isSuccess).toBe(true);
+    expect(link.central.connectAttempts).toHaveLength(1);
+    expect(link.logged('ble.ensure-ready.wait')).toEqual([
+      'ble.ensure-ready.wait device=12:34:56:78:9A:BC reason=transport-preparing force=false',
+    ]);
+  });
+
+  it('a second call during a failing preparation answers that failure', async () => {
+    link = createDeviceLink({ dialect: 'dma' });
+    link.device.setAdvertising(false);
+    const first = link.capability.ensureBleTransportReady(link.model);
+    await vi.advanceTimersByTimeAsync(10);
+    const second = link.capability.ensureBleTransportReady(link.model);
+    await vi.advanceTimersByTimeAsync(20_000);
+    const [a, b] = [await first, await second];
+    expect(a.message).toBe('重连 BLE 传输通道失败：connect timed out after 8000ms');
+    expect(b.message).toBe(a.message);
+    expect(link.capability.currentClassicAddress).toBeNull();
+  });
+
+  it('a forced call waits for the running preparation and then prepares again', async () => {
+    link = createDeviceLink({ dialect: 'dma' });
+    const first = link.capability.ensureBleTransportReady(link.model);
+    await vi.advanceTimersByTimeAsync(10);
+    const forced = link.capability.ensureBleTransportReady(link.model, { force: true });
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect((await first).isSuccess).toBe(true);
+    expect((await forced).isSuccess).toBe(true);
+    expect(link.central.connectAttempts).toHaveLength(2);
+    expect(link.logged('ble.ensure-ready.start')).toHaveLength(2);
+  });
+});
+
+describe('the notify watchdog', () => {
+  /** A held link whose last notification came at `lastAtMs` after now; probes go nowhere. */
+  function heldLink(capturing: boolean) {
+    link = createDeviceLink({ dialect: 'ab' });
+    const cap = link.capability;
+    cap.connectedDevice = { remoteId: 'AA:AA:AA:AA:AA:AA' };
+    cap.latestDeviceState = new BleDeviceState({ deviceAudioCaptureActive: capturing });
+    startNotifyWatchdog(cap);
+    cap._lastNotifyAt = DateTime.now(Date.now());
+    return cap;
+  }
+
+  it('while capturing, the tick at 6 s probes and the tick at 10 s fires', async () => {
+    heldLink(true);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(link.logged('ble.notify-watchdog.probe elapsed=')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(link.logged('ble.notify-watchdog.probe elapsed=')).toEqual([
+      'ble.notify-watchdog.probe elapsed=6000ms threshold=4000ms audioCapture=true',
+    ]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(link.watchdogFired).toBe(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(link.watchdogFired).toBe(1);
+    expect(link.logged('ble.notify-watchdog.fired')).toEqual([
+      'ble.notify-watchdog.fired elapsed=10000ms threshold=4000ms probeElapsed=4000ms audioCapture=true',
+    ]);
+    expect(link.capability._notifyWatchdogTimer).toBeNull();
+  });
+
+  it('with capture off, 10 s of silence sends no probe', async () => {
+    heldLink(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(link.logged('ble.notify-watchdog.probe')).toEqual([]);
+  });
+
+  it('a notification after a probe clears it: the next silence probes again instead of firing', async () => {
+    const cap = heldLink(true);
+    await vi.advanceTimersByTimeAsync(7000);
+    cap._lastNotifyAt = DateTime.now(Date.now());
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(link.watchdogFired).toBe(0);
+    expect(link.logged('ble.notify-watchdog.probe elapsed=')).toHaveLength(2);
+  });
+
+  it('stays idle until the first notification after the preparation', async () => {
+    const cap = heldLink(false);
+    cap._lastNotifyAt = null;
+    await vi.advanceTimersByTimeAsync(60_000);
+    checkNotifyWatchdog(cap);
+    expect(link.logged('ble.notify-watchdog.probe')).toEqual([]);
+  });
+});
+
+describe('the notify dispatcher', () => {
+  it.each(['dma', 'ab'] as const)('takes any bytes on a %s link without throwing', async (dialect) => {
+    link = await connectedDeviceLink({ dialect });
+    const cap = link.capability;
+    fc.assert(fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => handleNotifyValue(cap, bytes)));
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: 0xffff }), fc.uint8Array({ maxLength: 40 }), (command, payload) =>
+        handleNotifyValue(cap, dmaDeviceFrame(command, payload)),
+      ),
+    );
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 0xff }),
+        fc.integer({ min: 1, max: 3 }),
+        fc.uint8Array({ maxLength: 40 }),
+        (command, type, payload) => handleNotifyValue(cap, abDevicePacket(0, command, type, payload)),
+      ),
+    );
+    await vi.advanceTimersByTimeAsync(10_000);
+    await cap._publicationsDelivered();
+    expect(link.logged('ble.notify.error')).toEqual([]);
+  });
+});
