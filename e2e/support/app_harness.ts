@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import { smsOptions } from '../../dev/backend/routes/auth';
 import { startBackend, type Backend } from '../../dev/backend/server';
 import type { AppScreen } from '../../src/app/app_screen';
 import type { SimulationWindowState } from '../../src/app/simulation_platform_root';
@@ -54,6 +55,7 @@ export function setUpE2e(): E2eHarness {
   let site: { url: string; close: () => Promise<void> } | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
+  const pageErrors: string[] = [];
   const smsCodes = new Map<string, string>();
 
   beforeAll(async () => {
@@ -63,6 +65,8 @@ export function setUpE2e(): E2eHarness {
         if (match) smsCodes.set(match[1], match[2]);
       },
     });
+    // Not the local run's fixed code: a login passes only with the code read from the announcement.
+    smsOptions(backend).code = '480715';
     site = await serveFolder('dist-sim');
     browser = await launchChromium();
     await mkdir(SCREENSHOT_DIR, { recursive: true });
@@ -72,6 +76,9 @@ export function setUpE2e(): E2eHarness {
     for (const context of contexts.splice(0)) await context.close();
     backend?.faults.clear();
     backend?.journal.clear();
+    // An uncaught error in the page fails the test that caused it, whatever it asserted.
+    const errors = pageErrors.splice(0);
+    if (errors.length > 0) throw new Error(`uncaught errors in the page:\n${errors.join('\n')}`);
   });
 
   afterAll(async () => {
@@ -96,7 +103,10 @@ export function setUpE2e(): E2eHarness {
       const page = await context.newPage();
       const consoleLines: string[] = [];
       page.on('console', (message) => consoleLines.push(message.text()));
-      page.on('pageerror', (error) => consoleLines.push(`[pageerror] ${error.message}`));
+      page.on('pageerror', (error) => {
+        consoleLines.push(`[pageerror] ${error.message}`);
+        pageErrors.push(error.stack ?? error.message);
+      });
       if (options.fakeClock) await page.clock.install();
       await page.goto(site.url);
       return appPage(page, consoleLines);

@@ -1,4 +1,8 @@
+import { debugPrint } from '../core/logging/log';
 import { SimulatedPlatform } from '../platform/simulated/simulated_platform';
+
+// Also the marker by which the build check tells a simulation bundle from a production one.
+const SIMULATION_MARKER = 'orvina-simulated-platform';
 
 /** What a browser test sets before boot (`page.addInitScript`); the app adds its handle. */
 export interface SimulationWindowState {
@@ -19,5 +23,6 @@ export function createSimulationPlatform(): SimulatedPlatform {
   const backendBaseUrl = state.backendUrl ?? (import.meta.env.VITE_ORVINA_BACKEND_URL as string | undefined);
   const platform = new SimulatedPlatform(backendBaseUrl ? { backendBaseUrl } : {});
   window.__ORVINA_SIM__ = { ...state, platform };
+  debugPrint(`[sim] ${SIMULATION_MARKER} on ${platform.backendBaseUrl}`);
   return platform;
 }

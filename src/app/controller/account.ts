@@ -195,7 +195,6 @@ export class AccountSlice {
 
   /** Stops everything tied to the login and returns to login; does not notify. */
   async redirectToLoginForAuthError(): Promise<void> {
-    const s = this.core.state;
     const { speechSdkCapability, bluetoothCapability, tokenStore } = this.core.deps;
     this.core.sessionRefreshCoordinator.stop();
     await speechSdkCapability.stopVoiceSession();
@@ -204,29 +203,15 @@ export class AccountSlice {
     await bluetoothCapability.disconnectCurrentDevice();
     await tokenStore.clearSession();
     this.core.routing.setScreen(AppScreen.login, 'clearAndReturnToLogin', { clearHistory: true });
-    s._phoneInput = '';
-    s._codeInput = '';
-    s.selectedDevice = null;
-    s._deviceOverview = null;
-    s.chatHistory = null;
-    s.managedDevices = [];
-    s.activeCharacterId = null;
-    s.activeCharacterName = null;
-    s.continuousConversationActive = false;
-    s.conversationToggleInFlight = false;
-    s.conversationStatusLabel = DEFAULT_CONVERSATION_LABEL;
-    s._speechSession = null;
-    s.bleDebugLogs = [];
-    s._bleState = new BleDeviceState();
-    s.errorMessage = null;
+    // Unlike a logout, the profile, the account id and the characters stay.
+    this.resetLoginBoundState();
   }
 
   /** The account-bound state back to its start; keeps inputs, route, flags, caches, counters. */
   resetAllState(): void {
     const s = this.core.state;
+    this.resetLoginBoundState();
     s._userId = '';
-    s._phoneInput = '';
-    s._codeInput = '';
     s.maskedPhone = DEFAULT_MASKED_PHONE;
     s.nickname = DEFAULT_NICKNAME;
     s.email = '';
@@ -236,11 +221,19 @@ export class AccountSlice {
     s.pendingAvatarUrl = null;
     s.avatarModerationStatus = null;
     s._scanResults = [];
+    s.characters = [];
+    s._characterEditFromSwitch = false;
+  }
+
+  /** What both a logout and the return to login drop: the inputs, the device, the conversation. */
+  private resetLoginBoundState(): void {
+    const s = this.core.state;
+    s._phoneInput = '';
+    s._codeInput = '';
     s.selectedDevice = null;
     s._deviceOverview = null;
     s.chatHistory = null;
     s.managedDevices = [];
-    s.characters = [];
     s.activeCharacterId = null;
     s.activeCharacterName = null;
     s.continuousConversationActive = false;
@@ -249,7 +242,6 @@ export class AccountSlice {
     s._speechSession = null;
     s.bleDebugLogs = [];
     s._bleState = new BleDeviceState();
-    s._characterEditFromSwitch = false;
     s.errorMessage = null;
   }
 

@@ -31,6 +31,8 @@ describe('classic scan entries', () => {
     ['bonded true', { id: 'a', bonded: true }, { isUnbonded: false }],
     ['remembered only when exactly true', { id: 'a', isRemembered: 1 }, { isRemembered: false }],
     ['numbers as text', { id: 7, name: 'X', rssi: '-72' }, { id: '7', name: 'X', rssi: -72 }],
+    ['lastSeenAt beyond any date is no time', { id: 'a', lastSeenAt: 1e20 }, { lastSeenAt: undefined }],
+    ['lastSeenAt as text', { id: 'a', lastSeenAt: '1700000000000' }, { lastSeenAt: expect.objectContaining({ epochMs: 1_700_000_000_000 }) }],
   ])('%s', (_name, entry, expected) => {
     expect(mapClassicScanEntry(entry)).toMatchObject(expected);
   });

@@ -40,6 +40,8 @@ export const HIDDEN_LOCAL_ADDRESS = '02:00:00:00:00:00';
 export const DEFAULT_CLASSIC_DEVICE_NAME = 'Orvina';
 export const AUTO_START_FAILED = 'FAILED';
 const MISSING_RSSI = -999;
+/** The widest instant a date can hold; a host time beyond it is no time at all. */
+const MAX_EPOCH_MS = 8.64e15;
 
 /** What the channel operations need from the capability around them. */
 export interface BluetoothNativeHooks {
@@ -72,7 +74,8 @@ function hostText(value: unknown): string | undefined {
 export function mapClassicScanEntry(entry: unknown): BluetoothDeviceUiModel | undefined {
   const map = asObject(entry);
   if (!map) return undefined;
-  const lastSeenMs = map.lastSeenAt === undefined || map.lastSeenAt === null ? undefined : readHostInteger(map.lastSeenAt);
+  const lastSeenRaw = map.lastSeenAt === undefined || map.lastSeenAt === null ? undefined : readHostInteger(map.lastSeenAt);
+  const lastSeenMs = lastSeenRaw !== undefined && Math.abs(lastSeenRaw) <= MAX_EPOCH_MS ? lastSeenRaw : undefined;
   return new BluetoothDeviceUiModel({
     id: hostText(map.id) ?? '',
     name: hostText(map.name) ?? DEFAULT_CLASSIC_DEVICE_NAME,
