@@ -1,6 +1,5 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { debugPrint } from './core/logging/log';
 import { createAppController } from './app/create_app_controller';
 import { loadPlatform } from './app/platform_root';
 import { TavoApp } from './app/tavo_app';
@@ -9,10 +8,15 @@ async function main(): Promise<void> {
   const platform = await loadPlatform();
   // Created once, outside React: a development remount of the root must not make a second.
   const controller = createAppController(platform);
-  controller.catch((error: unknown) => debugPrint(`[controller] createAppController.fail error=${String(error)}`));
+  // The root logs a failure and keeps its spinner; this only marks the rejection as handled.
+  controller.catch(() => {});
   // The controller ends with the page, never with a remount of the root.
   window.addEventListener('pagehide', (event) => {
-    if (!event.persisted) void controller.then((c) => c.dispose(), () => {});
+    if (event.persisted) return;
+    controller.then(
+      (created) => created.dispose(),
+      () => {},
+    );
   });
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

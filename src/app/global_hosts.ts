@@ -1,11 +1,5 @@
 import { realScheduler, type Scheduler, type TimerHandle } from '../core/time/scheduler';
-import type {
-  AppHosts,
-  BackHandler,
-  DialogOptions,
-  DialogRender,
-  PageRender,
-} from '../ui/hosts/app_hosts';
+import type { AppHosts, BackHandler, DialogOptions, DialogRender, PageRender } from '../ui/hosts/app_hosts';
 
 export const SNACKBAR_DURATION_MS = 4000;
 

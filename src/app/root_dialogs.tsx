@@ -23,7 +23,10 @@ export function showAgreementsDialog(hosts: AppHosts): Promise<AgreementsAnswer 
 function AgreementsDialogContent({ onAnswer }: { onAnswer: (answer: AgreementsAnswer) => void }) {
   return (
     <Box sx={{ px: 3, pt: 3, pb: 2.5 }}>
-      <Box component="h2" sx={{ m: 0, fontSize: 18, fontWeight: 700, textAlign: 'center', color: TavoColors.ink }}>
+      <Box
+        component="h2"
+        sx={{ m: 0, fontSize: 18, fontWeight: 700, textAlign: 'center', color: TavoColors.ink }}
+      >
         服务协议和隐私政策
       </Box>
       <Box sx={{ mt: 2, fontSize: 15, lineHeight: 1.7, color: TavoColors.secondaryGrey }}>
@@ -36,11 +39,22 @@ function AgreementsDialogContent({ onAnswer }: { onAnswer: (answer: AgreementsAn
         <Button
           variant="outlined"
           onClick={() => onAnswer('decline')}
-          sx={{ flex: 1, height: 44, fontSize: 16, borderRadius: '14px', color: TavoColors.ink, borderColor: 'rgba(0,0,0,0.2)' }}
+          sx={{
+            flex: 1,
+            height: 44,
+            fontSize: 16,
+            borderRadius: '14px',
+            color: TavoColors.ink,
+            borderColor: 'rgba(0,0,0,0.2)',
+          }}
         >
           不同意
         </Button>
-        <Button variant="contained" onClick={() => onAnswer('accept')} sx={{ flex: 1, height: 44, fontSize: 16, borderRadius: '14px' }}>
+        <Button
+          variant="contained"
+          onClick={() => onAnswer('accept')}
+          sx={{ flex: 1, height: 44, fontSize: 16, borderRadius: '14px' }}
+        >
           同意
         </Button>
       </Box>
@@ -53,7 +67,14 @@ function AgreementLink({ label, onTap }: { label: string; onTap: () => void }) {
     <ButtonBase
       component="span"
       onClick={onTap}
-      sx={{ fontFamily: 'inherit', fontSize: 'inherit', lineHeight: 'inherit', fontWeight: 700, color: TavoColors.ink, verticalAlign: 'baseline' }}
+      sx={{
+        fontFamily: 'inherit',
+        fontSize: 'inherit',
+        lineHeight: 'inherit',
+        fontWeight: 700,
+        color: TavoColors.ink,
+        verticalAlign: 'baseline',
+      }}
     >
       {label}
     </ButtonBase>
@@ -100,12 +121,19 @@ export function permissionPurposeTexts(
         confirmLabel: '确定',
       };
     case PermissionPurpose.androidStandby:
-      return { title: '后台待机监听', body: buildStandbyPurposeBody(autoStartGuideText), confirmLabel: '开始设置' };
+      return {
+        title: '后台待机监听',
+        body: buildStandbyPurposeBody(autoStartGuideText),
+        confirmLabel: '开始设置',
+      };
   }
 }
 
 /** The purpose dialog: true for the confirm button, false for "取消", undefined when closed by back. */
-export function showPermissionPurposeDialog(hosts: AppHosts, texts: PermissionPurposeTexts): Promise<boolean | undefined> {
+export function showPermissionPurposeDialog(
+  hosts: AppHosts,
+  texts: PermissionPurposeTexts,
+): Promise<boolean | undefined> {
   return hosts.showDialog<boolean>(
     (close) => (
       <ConfirmDialogContent

@@ -108,7 +108,11 @@ function RootScreens({ hosts }: { hosts: GlobalHosts }) {
       spawn('bootstrap', () => controller.bootstrap());
       return;
     }
-    if (controller.pendingInitialAgreements && !LEGAL_SCREENS.has(controller.screen) && !agreementsShowing.current) {
+    if (
+      controller.pendingInitialAgreements &&
+      !LEGAL_SCREENS.has(controller.screen) &&
+      !agreementsShowing.current
+    ) {
       spawn('agreementsDialog', showInitialAgreements);
     }
     if (controller.shouldEnforceAuthenticatedRoute) {
@@ -154,10 +158,14 @@ function RootScreens({ hosts }: { hosts: GlobalHosts }) {
     if (permissionPromptShowing.current || purpose === null) return;
     permissionPromptShowing.current = true;
     try {
-      const guideText = purpose === PermissionPurpose.androidStandby ? await controller.getAutoStartGuideText() : '';
+      const guideText =
+        purpose === PermissionPurpose.androidStandby ? await controller.getAutoStartGuideText() : '';
       // Gone meanwhile: the question stays open for a later root.
       if (!isMounted()) return;
-      const answer = await showPermissionPurposeDialog(hosts, permissionPurposeTexts(purpose, controller.routeMode, guideText));
+      const answer = await showPermissionPurposeDialog(
+        hosts,
+        permissionPurposeTexts(purpose, controller.routeMode, guideText),
+      );
       controller.confirmPermissionPurposePrompt(answer === true);
     } catch (error) {
       // A failed dialog answers no, so that nobody waits on the question for good.
@@ -179,7 +187,14 @@ function RootScreens({ hosts }: { hosts: GlobalHosts }) {
 function SpinnerPage() {
   return (
     <Box
-      sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}
+      sx={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'background.default',
+      }}
     >
       <CircularProgress aria-label="加载中" sx={{ color: TavoColors.ink }} />
     </Box>

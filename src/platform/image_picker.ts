@@ -42,7 +42,9 @@ export class CapacitorImagePicker implements ImagePicker {
       const path = photo.path ?? photo.webPath;
       return path ? { path } : null;
     } catch (error) {
-      debugPrint(`[avatar] picker.cancelOrFail source=${source} error=${error instanceof Error ? error.message : String(error)}`);
+      debugPrint(
+        `[avatar] picker.cancelOrFail source=${source} error=${error instanceof Error ? error.message : String(error)}`,
+      );
       return null;
     }
   }

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PermissionPurpose } from '../../src/app/app_screen';
+import { GlobalHosts } from '../../src/app/global_hosts';
 import type { TavoAppController } from '../../src/app/tavo_app_controller';
 import { TavoApp } from '../../src/app/tavo_app';
 import { DateTime } from '../../src/core/time/date_time';
@@ -17,7 +18,11 @@ const AGREEMENTS_TITLE = '服务协议和隐私政策';
 
 /** Raises a permission-purpose question the way a pairing scan or a conversation start does. */
 function askPurpose(app: RunningApp, purpose: PermissionPurpose): Promise<boolean> {
-  const core = (app.controller as unknown as { core: { permissions: { confirmPermissionPurpose(p: PermissionPurpose): Promise<boolean> } } }).core;
+  const core = (
+    app.controller as unknown as {
+      core: { permissions: { confirmPermissionPurpose(p: PermissionPurpose): Promise<boolean> } };
+    }
+  ).core;
   let answer!: Promise<boolean>;
   act(() => {
     answer = core.permissions.confirmPermissionPurpose(purpose);
@@ -35,7 +40,11 @@ describe('TavoRoot', () => {
   it('shows a spinner and no screen while the controller is not there', () => {
     const platform = new SimulatedPlatform();
     const { container } = render(
-      <TavoApp controller={new Promise<TavoAppController>(() => {})} lifecycle={platform.appLifecycle} services={platform} />,
+      <TavoApp
+        controller={new Promise<TavoAppController>(() => {})}
+        lifecycle={platform.appLifecycle}
+        services={platform}
+      />,
     );
     expect(screen.getByLabelText('加载中')).toBeTruthy();
     expect(container.querySelector('[data-app-screen]')).toBeNull();
@@ -96,8 +105,18 @@ describe('TavoRoot', () => {
 
   describe('permission purpose', () => {
     it.each([
-      [PermissionPurpose.pairing, '申请设备权限', '为扫描附近设备并完成蓝牙连接，需要申请附近设备、蓝牙和位置信息权限。', '确定'],
-      [PermissionPurpose.speech, '申请语音与通知权限', '开始语音对话前，需要申请麦克风、蓝牙相关权限和通知权限，用于采集您的语音、与设备保持通信，并在会话进行中向您发送必要提醒。', '确定'],
+      [
+        PermissionPurpose.pairing,
+        '申请设备权限',
+        '为扫描附近设备并完成蓝牙连接，需要申请附近设备、蓝牙和位置信息权限。',
+        '确定',
+      ],
+      [
+        PermissionPurpose.speech,
+        '申请语音与通知权限',
+        '开始语音对话前，需要申请麦克风、蓝牙相关权限和通知权限，用于采集您的语音、与设备保持通信，并在会话进行中向您发送必要提醒。',
+        '确定',
+      ],
     ])('explains %s and answers true for its confirm button', async (purpose, title, body, confirm) => {
       const app = await harness.start();
       await startOn(app, 'welcome');
@@ -121,7 +140,11 @@ describe('TavoRoot', () => {
     });
 
     it.each([
-      ['with the maker hint', '打开「自启动管理」并允许 Orvina。', '\n   操作提示：打开「自启动管理」并允许 Orvina。\n\n3. 允许后台联网'],
+      [
+        'with the maker hint',
+        '打开「自启动管理」并允许 Orvina。',
+        '\n   操作提示：打开「自启动管理」并允许 Orvina。\n\n3. 允许后台联网',
+      ],
       ['without a hint', '', '（各厂商设置名称可能不同）\n\n3. 允许后台联网'],
     ])('builds the standby text %s', async (_case, guideText, expectedPart) => {
       const app = await harness.start({ classicBluetooth: { autoStartGuideText: guideText } });
@@ -133,6 +156,24 @@ describe('TavoRoot', () => {
       expect(body.textContent).toMatch(/点击「开始设置」后将依次跳转到系统设置页面，请按提示完成操作。$/);
       fireEvent.click(screen.getByText('取消'));
       await expect(answer).resolves.toBe(false);
+    });
+
+    it('answers no when the dialog cannot be shown, so nobody waits for good', async () => {
+      const app = await harness.start();
+      class FailingHosts extends GlobalHosts {
+        override showDialog = <T,>(): Promise<T | undefined> => Promise.reject(new Error('no window'));
+      }
+      render(
+        <TavoApp
+          controller={Promise.resolve(app.controller)}
+          lifecycle={app.platform.appLifecycle}
+          services={app.platform}
+          hosts={new FailingHosts()}
+        />,
+      );
+      await waitFor(() => expect(app.controller.bootstrapped).toBe(true));
+      await expect(askPurpose(app, PermissionPurpose.speech)).resolves.toBe(false);
+      expect(app.log).toContain('[controller] permissionPurposeDialog.fail error=no window');
     });
 
     it('opens a question asked after the previous answer in a new dialog', async () => {
@@ -156,7 +197,10 @@ describe('TavoRoot', () => {
 
     harness.tb.backend.faults.set('/api/v1/auth/refresh', { status: 401 });
     await act(async () => {
-      await app.platform.preferences.set('expires_at', DateTime.fromEpochMs(Date.now() - 60_000, true).toIsoString());
+      await app.platform.preferences.set(
+        'expires_at',
+        DateTime.fromEpochMs(Date.now() - 60_000, true).toIsoString(),
+      );
     });
     act(() => app.controller.openHelpFeedback());
     await waitFor(() => expect(rendered.shownScreen()).toBe('login'));

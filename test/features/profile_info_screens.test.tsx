@@ -3,7 +3,11 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, describe, expect, it } from 'vitest';
 import { LEGAL_DOCUMENTS } from '../../dev/backend/routes/legal';
 import { appSettings } from '../../src/core/config/app_settings';
-import { privacyPolicyText, termsOfServiceText, userAgreementText } from '../../src/features/profile/legal_content';
+import {
+  privacyPolicyText,
+  termsOfServiceText,
+  userAgreementText,
+} from '../../src/features/profile/legal_content';
 import { setUpAppHarness, type RunningApp } from '../app/support/app_harness';
 import { renderApp } from '../app/support/render_app';
 
@@ -85,27 +89,31 @@ describe('LegalDocumentScreen', () => {
     ['userAgreement', '/api/v1/legal-documents/user', userAgreementText],
     ['privacyPolicy', '/api/v1/legal-documents/privacy', privacyPolicyText],
     ['termsOfService', '/api/v1/legal-documents/terms', termsOfServiceText],
-  ] as const)('shows the built-in %s while loading and after a failed load, with no error of its own', async (documentScreen, path, builtIn) => {
-    harness.tb.backend.faults.set(path, { status: 500, delayMs: 200 });
-    const app = await harness.startSignedIn();
-    const rendered = renderApp(app);
-    await waitFor(() => expect(rendered.shownScreen()).toBe('pairGuide'));
-    act(() => {
-      if (documentScreen === 'termsOfService') void app.controller.openTermsOfService();
-      else if (documentScreen === 'userAgreement') void app.controller.openUserAgreement(app.controller.screen);
-      else void app.controller.openPrivacyPolicy(app.controller.screen);
-    });
-    await waitFor(() => expect(rendered.shownScreen()).toBe(documentScreen));
+  ] as const)(
+    'shows the built-in %s while loading and after a failed load, with no error of its own',
+    async (documentScreen, path, builtIn) => {
+      harness.tb.backend.faults.set(path, { status: 500, delayMs: 200 });
+      const app = await harness.startSignedIn();
+      const rendered = renderApp(app);
+      await waitFor(() => expect(rendered.shownScreen()).toBe('pairGuide'));
+      act(() => {
+        if (documentScreen === 'termsOfService') void app.controller.openTermsOfService();
+        else if (documentScreen === 'userAgreement')
+          void app.controller.openUserAgreement(app.controller.screen);
+        else void app.controller.openPrivacyPolicy(app.controller.screen);
+      });
+      await waitFor(() => expect(rendered.shownScreen()).toBe(documentScreen));
 
-    const spinner = screen.getByLabelText('加载中');
-    const body = screen.getByTestId('legal-document-body');
-    expect(body.textContent).toBe(builtIn);
-    expect(spinner.compareDocumentPosition(body) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+      const spinner = screen.getByLabelText('加载中');
+      const body = screen.getByTestId('legal-document-body');
+      expect(body.textContent).toBe(builtIn);
+      expect(spinner.compareDocumentPosition(body) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
 
-    await waitFor(() => expect(screen.queryByLabelText('加载中')).toBeNull());
-    expect(screen.getByTestId('legal-document-body').textContent).toBe(builtIn);
-    expect(screen.queryByText(/^版本日期/)).toBeNull();
-    expect(screen.queryByRole('alert')).toBeNull();
-    expect(harness.tb.backend.journal.of(path)).toHaveLength(1);
-  });
+      await waitFor(() => expect(screen.queryByLabelText('加载中')).toBeNull());
+      expect(screen.getByTestId('legal-document-body').textContent).toBe(builtIn);
+      expect(screen.queryByText(/^版本日期/)).toBeNull();
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(harness.tb.backend.journal.of(path)).toHaveLength(1);
+    },
+  );
 });

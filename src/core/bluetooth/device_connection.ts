@@ -344,7 +344,8 @@ export async function resolveAndroidBleTarget(
 
 /**
  * Re-establishes the BLE link. A call while a preparation runs waits for it and answers
- * its result; a forced call waits for it and then prepares again.
+ * its result; a forced call waits for it and then prepares again. The running preparation
+ * is looked at first: while it tears down the old link, that link still looks ready.
  */
 export async function ensureBleTransportReady(
   link: Link,
@@ -357,18 +358,25 @@ export async function ensureBleTransportReady(
     return Result.success();
   }
   for (;;) {
+    const running = link._transportPreparation;
+    if (running) {
+      link._log(
+        force
+          ? `ble.ensure-ready.wait device=${device.id} reason=transport-preparing force=true`
+          : `ble.ensure-ready.skip device=${device.id} reason=transport-preparing`,
+      );
+      const result = await running;
+      if (!force) return result;
+      // A forced call prepares afresh once no preparation runs any more.
+      continue;
+    }
     if (!force && link.connectedDevice && link._writeCharacteristic && link._initReady) {
       link._log(
         `ble.ensure-ready.skip device=${device.id} reason=already-ready classic=${dash(link.currentClassicAddress)}`,
       );
       return Result.success();
     }
-    const running = link._transportPreparation;
-    if (!running) break;
-    link._log(`ble.ensure-ready.wait device=${device.id} reason=transport-preparing force=${force}`);
-    const result = await running;
-    if (!force) return result;
-    // A forced call prepares afresh once no preparation runs any more.
+    break;
   }
   const preparation = runTransportPreparation(link, device);
   link._transportPreparation = preparation;

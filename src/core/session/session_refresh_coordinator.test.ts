@@ -72,6 +72,8 @@ describe('SessionRefreshCoordinator', () => {
     ['3 s ahead waits for the 10 s floor', 3 * SECOND, 10 * SECOND],
     ['already past waits for the 10 s floor', -60 * SECOND, 10 * SECOND],
     ['5 min ahead waits 5 min', 5 * 60 * SECOND, 5 * 60 * SECOND],
+    // Beyond the longest timer a platform can hold, which would otherwise fire at once.
+    ['30 days ahead waits 30 days', 30 * 24 * 60 * 60 * SECOND, 30 * 24 * 60 * 60 * SECOND],
   ])('a refresh time %s', async (_name, refreshInMs, expectedMs) => {
     const { refresher, coordinator } = setUp();
     coordinator.start(config({ refreshInMs }));

@@ -7,6 +7,8 @@ import { realScheduler, type Scheduler, type TimerHandle } from '../time/schedul
 const MIN_REFRESH_DELAY_MS = 10_000;
 const ATTEMPTS_PER_CYCLE = 3;
 const ATTEMPT_PAUSE_MS = 1_000;
+// Timers longer than this overflow and fire at once; a farther refresh time is reached in steps.
+const MAX_TIMER_MS = 2_147_483_647;
 export const SESSION_REFRESH_FAILED = 'Voice session refresh failed after 3 retries (token expired)';
 
 /** What the coordinator needs of `SessionRepository`. */
@@ -66,6 +68,13 @@ export class SessionRefreshCoordinator {
     const refreshAfter = this.config?.refreshAfter;
     if (!refreshAfter) return;
     const delay = Math.max(MIN_REFRESH_DELAY_MS, refreshAfter.epochMs - this.scheduler.now());
+    if (delay > MAX_TIMER_MS) {
+      this.timer = this.scheduler.setTimeout(() => {
+        this.timer = null;
+        this.schedule();
+      }, MAX_TIMER_MS);
+      return;
+    }
     const generation = this.generation;
     this.timer = this.scheduler.setTimeout(() => {
       this.timer = null;

@@ -42,14 +42,28 @@ export function AboutTavoScreen() {
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
             <AboutLogo />
             <Box sx={{ mt: 2, fontSize: 26, fontWeight: 800, color: TavoColors.ink }}>Orvina</Box>
-            <Box sx={{ mt: 0.75, fontSize: 14, color: TavoColors.secondaryGrey }}>AI 陪伴与智能硬件结合的温暖日常入口</Box>
+            <Box sx={{ mt: 0.75, fontSize: 14, color: TavoColors.secondaryGrey }}>
+              AI 陪伴与智能硬件结合的温暖日常入口
+            </Box>
             <Box sx={{ mt: 1.25, fontSize: 12, color: TavoColors.tertiaryGrey }}>{`版本 ${versionName}`}</Box>
           </Box>
         </ProfileCard>
         <ProfileCard>
-          <AboutMenuItem label="用户协议" onTap={() => void controller.openUserAgreement(AppScreen.aboutTavo)} showDivider />
-          <AboutMenuItem label="隐私政策" onTap={() => void controller.openPrivacyPolicy(AppScreen.aboutTavo)} showDivider />
-          <AboutMenuItem label="服务条款" onTap={() => void controller.openTermsOfService()} showDivider={false} />
+          <AboutMenuItem
+            label="用户协议"
+            onTap={() => void controller.openUserAgreement(AppScreen.aboutTavo)}
+            showDivider
+          />
+          <AboutMenuItem
+            label="隐私政策"
+            onTap={() => void controller.openPrivacyPolicy(AppScreen.aboutTavo)}
+            showDivider
+          />
+          <AboutMenuItem
+            label="服务条款"
+            onTap={() => void controller.openTermsOfService()}
+            showDivider={false}
+          />
         </ProfileCard>
       </Box>
     </AppShell>
@@ -76,12 +90,28 @@ function AboutLogo() {
   );
 }
 
-function AboutMenuItem({ label, onTap, showDivider }: { label: ReactNode; onTap: () => void; showDivider: boolean }) {
+function AboutMenuItem({
+  label,
+  onTap,
+  showDivider,
+}: {
+  label: ReactNode;
+  onTap: () => void;
+  showDivider: boolean;
+}) {
   return (
     <>
       <ButtonBase
         onClick={onTap}
-        sx={{ width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 2, py: 1.75, fontFamily: 'inherit' }}
+        sx={{
+          width: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          px: 2,
+          py: 1.75,
+          fontFamily: 'inherit',
+        }}
       >
         <Box component="span" sx={{ fontSize: 16, color: TavoColors.ink }}>
           {label}

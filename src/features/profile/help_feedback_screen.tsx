@@ -27,7 +27,9 @@ export function HelpFeedbackScreen() {
       await clipboard.writeText(text);
     } catch (error) {
       // Nothing was copied, so nothing is announced.
-      debugPrint(`[controller] helpFeedback.copy.fail error=${error instanceof Error ? error.message : String(error)}`);
+      debugPrint(
+        `[controller] helpFeedback.copy.fail error=${error instanceof Error ? error.message : String(error)}`,
+      );
       return;
     }
     if (!isMounted()) return;
@@ -57,7 +59,9 @@ export function HelpFeedbackScreen() {
             showDivider={false}
           />
         </ProfileCard>
-        <Box sx={{ mt: 1.5, px: 0.5, fontSize: 12, color: TavoColors.tertiaryGrey }}>服务时间：周一至周日 09:00 - 21:00</Box>
+        <Box sx={{ mt: 1.5, px: 0.5, fontSize: 12, color: TavoColors.tertiaryGrey }}>
+          服务时间：周一至周日 09:00 - 21:00
+        </Box>
       </Box>
     </AppShell>
   );
@@ -81,7 +85,16 @@ function ContactRow({ icon, color, label, value, onTap, showDivider }: ContactRo
     <>
       <ButtonBase
         onClick={onTap}
-        sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.75, textAlign: 'left', fontFamily: 'inherit' }}
+        sx={{
+          width: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          px: 2,
+          py: 1.75,
+          textAlign: 'left',
+          fontFamily: 'inherit',
+        }}
       >
         <Box
           sx={{
@@ -101,7 +114,15 @@ function ContactRow({ icon, color, label, value, onTap, showDivider }: ContactRo
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ fontSize: 12, color: TavoColors.secondaryGrey }}>{label}</Box>
           <Box
-            sx={{ mt: 0.25, fontSize: 16, fontWeight: 600, color: TavoColors.ink, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+            sx={{
+              mt: 0.25,
+              fontSize: 16,
+              fontWeight: 600,
+              color: TavoColors.ink,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
           >
             {value}
           </Box>

@@ -1,7 +1,11 @@
 import { defineEnum } from '../../core/models/enum_values';
 
 /** The three legal documents, in their declared order. */
-export const LegalDocumentType = defineEnum('LegalDocumentType', ['userAgreement', 'privacyPolicy', 'termsOfService']);
+export const LegalDocumentType = defineEnum('LegalDocumentType', [
+  'userAgreement',
+  'privacyPolicy',
+  'termsOfService',
+]);
 
 export type LegalDocumentType = (typeof LegalDocumentType.values)[number];
 

@@ -6,7 +6,12 @@ import type { LegalDocumentUiModel, Result } from '../../core/models/app_models'
 import { useMounted } from '../../ui/hooks/use_mounted';
 import { TavoColors } from '../../ui/theme/app_theme';
 import { AppShell } from '../../ui/widgets/app_shell';
-import { LEGAL_DOCUMENT_KEYS, LEGAL_DOCUMENT_TITLES, LEGAL_FALLBACK_TEXTS, type LegalDocumentType } from './legal_content';
+import {
+  LEGAL_DOCUMENT_KEYS,
+  LEGAL_DOCUMENT_TITLES,
+  LEGAL_FALLBACK_TEXTS,
+  type LegalDocumentType,
+} from './legal_content';
 import { ProfileCard } from './profile_cards';
 
 type Load = { state: 'waiting' } | { state: 'done'; document: LegalDocumentUiModel | null };
@@ -36,7 +41,12 @@ export function LegalDocumentScreen({ type }: { type: LegalDocumentType }) {
   const body = document?.content ?? LEGAL_FALLBACK_TEXTS[type];
 
   return (
-    <AppShell title={LEGAL_DOCUMENT_TITLES[type]} onBack={() => controller.backFromDocument()} showBack showErrorBanner>
+    <AppShell
+      title={LEGAL_DOCUMENT_TITLES[type]}
+      onBack={() => controller.backFromDocument()}
+      showBack
+      showErrorBanner
+    >
       <Box sx={{ flex: 1, overflowY: 'auto', pt: 1, pb: 2 }}>
         <ProfileCard padded>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1.25 }}>
@@ -45,11 +55,23 @@ export function LegalDocumentScreen({ type }: { type: LegalDocumentType }) {
                 <CircularProgress size={24} sx={{ color: TavoColors.ink }} aria-label="加载中" />
               </Box>
             )}
-            {date !== '' && <Box sx={{ fontSize: 12, color: TavoColors.tertiaryGrey }}>{`版本日期 ${date}`}</Box>}
-            {summary !== '' && <Box sx={{ fontSize: 14, color: TavoColors.secondaryGrey, whiteSpace: 'pre-wrap' }}>{summary}</Box>}
+            {date !== '' && (
+              <Box sx={{ fontSize: 12, color: TavoColors.tertiaryGrey }}>{`版本日期 ${date}`}</Box>
+            )}
+            {summary !== '' && (
+              <Box sx={{ fontSize: 14, color: TavoColors.secondaryGrey, whiteSpace: 'pre-wrap' }}>
+                {summary}
+              </Box>
+            )}
             <Box
               data-testid="legal-document-body"
-              sx={{ fontSize: 15, lineHeight: 1.75, color: TavoColors.ink, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+              sx={{
+                fontSize: 15,
+                lineHeight: 1.75,
+                color: TavoColors.ink,
+                whiteSpace: 'pre-wrap',
+                overflowWrap: 'anywhere',
+              }}
             >
               {body}
             </Box>

@@ -28,7 +28,9 @@ export function LoginScreen() {
 
   const busy = controller.isBusy;
   const canSubmit =
-    consent && phone.length === PHONE_LENGTH && (passwordMode ? password !== '' : code.length >= CODE_MIN_LENGTH);
+    consent &&
+    phone.length === PHONE_LENGTH &&
+    (passwordMode ? password !== '' : code.length >= CODE_MIN_LENGTH);
   const countdown = controller.smsCountdown;
   const canSendSms = !controller.sendingSms && countdown <= 0 && phone.length === PHONE_LENGTH;
 
@@ -102,7 +104,11 @@ export function LoginScreen() {
                   placeholder="密码"
                   type="password"
                   value={password}
-                  inputProps={{ 'aria-label': '密码', autoComplete: 'current-password', ...PASSWORD_INPUT_ATTRIBUTES }}
+                  inputProps={{
+                    'aria-label': '密码',
+                    autoComplete: 'current-password',
+                    ...PASSWORD_INPUT_ATTRIBUTES,
+                  }}
                   onChange={(event) => {
                     controller.updateLoginPassword(event.target.value);
                     setPassword(event.target.value);
@@ -135,7 +141,9 @@ export function LoginScreen() {
                     py: 0.75,
                     borderRadius: '10px',
                     // Near-black while a code may be asked for, grey during the countdown.
-                    '&, &.Mui-disabled': { color: countdown <= 0 ? TavoColors.ink : TavoColors.secondaryGrey },
+                    '&, &.Mui-disabled': {
+                      color: countdown <= 0 ? TavoColors.ink : TavoColors.secondaryGrey,
+                    },
                   }}
                 >
                   {countdown <= 0 ? '获取验证码' : `${countdown}s 后重试`}
@@ -145,7 +153,10 @@ export function LoginScreen() {
           </GlassCard>
         </Box>
         <Box sx={{ mt: 3 }}>
-          <PrimaryButton label={busy ? '登录中...' : '继续'} onPressed={!busy && canSubmit ? () => void submit() : undefined} />
+          <PrimaryButton
+            label={busy ? '登录中...' : '继续'}
+            onPressed={!busy && canSubmit ? () => void submit() : undefined}
+          />
         </Box>
         <ConsentRow
           consent={consent}
@@ -158,7 +169,13 @@ export function LoginScreen() {
   );
 }
 
-function LoginModeTabs({ passwordMode, onChoose }: { passwordMode: boolean; onChoose: (passwordMode: boolean) => void }) {
+function LoginModeTabs({
+  passwordMode,
+  onChoose,
+}: {
+  passwordMode: boolean;
+  onChoose: (passwordMode: boolean) => void;
+}) {
   return (
     <Box role="tablist" sx={{ display: 'flex', gap: 3 }}>
       <LoginModeTab label="验证码登录" selected={!passwordMode} onTap={() => onChoose(false)} />
@@ -177,7 +194,11 @@ function LoginModeTab({ label, selected, onTap }: { label: string; selected: boo
     >
       <Box
         component="span"
-        sx={{ fontSize: 14, fontWeight: selected ? 600 : 400, color: selected ? TavoColors.ink : TavoColors.secondaryGrey }}
+        sx={{
+          fontSize: 14,
+          fontWeight: selected ? 600 : 400,
+          color: selected ? TavoColors.ink : TavoColors.secondaryGrey,
+        }}
       >
         {label}
       </Box>
@@ -258,7 +279,14 @@ function LinkText({ label, onTap }: { label: string; onTap: () => void }) {
   return (
     <ButtonBase
       onClick={onTap}
-      sx={{ fontFamily: 'inherit', fontSize: 13, fontWeight: 500, color: TavoColors.ink, px: 0.25, verticalAlign: 'baseline' }}
+      sx={{
+        fontFamily: 'inherit',
+        fontSize: 13,
+        fontWeight: 500,
+        color: TavoColors.ink,
+        px: 0.25,
+        verticalAlign: 'baseline',
+      }}
     >
       {label}
     </ButtonBase>

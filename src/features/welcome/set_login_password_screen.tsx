@@ -38,7 +38,14 @@ export function SetLoginPasswordScreen() {
         <ButtonBase
           disabled={busyHere}
           onClick={busyHere ? undefined : () => void controller.skipSetLoginPassword()}
-          sx={{ width: 56, height: 40, fontSize: 15, color: TavoColors.secondaryGrey, fontFamily: 'inherit', borderRadius: '10px' }}
+          sx={{
+            width: 56,
+            height: 40,
+            fontSize: 15,
+            color: TavoColors.secondaryGrey,
+            fontFamily: 'inherit',
+            borderRadius: '10px',
+          }}
         >
           跳过
         </ButtonBase>
@@ -48,14 +55,20 @@ export function SetLoginPasswordScreen() {
         <Box component="h2" sx={{ m: 0, fontSize: 32, fontWeight: 700, color: TavoColors.ink }}>
           设置登录密码
         </Box>
-        <Box sx={{ mt: 1, fontSize: 15, color: TavoColors.secondaryGrey }}>为了下次更便捷地登录，请设置一个账号密码</Box>
+        <Box sx={{ mt: 1, fontSize: 15, color: TavoColors.secondaryGrey }}>
+          为了下次更便捷地登录，请设置一个账号密码
+        </Box>
         <Box sx={{ mt: 3.5 }}>
           <GlassCard color="rgba(255, 255, 255, 0.72)">
             <EntryField
               placeholder="请输入密码（至少8位）"
               type="password"
               value={password}
-              inputProps={{ 'aria-label': '登录密码', autoComplete: 'new-password', ...PASSWORD_INPUT_ATTRIBUTES }}
+              inputProps={{
+                'aria-label': '登录密码',
+                autoComplete: 'new-password',
+                ...PASSWORD_INPUT_ATTRIBUTES,
+              }}
               onChange={(event) => {
                 controller.updateLoginPassword(event.target.value);
                 setPassword(event.target.value);
@@ -64,7 +77,10 @@ export function SetLoginPasswordScreen() {
           </GlassCard>
         </Box>
         <Box sx={{ mt: 3 }}>
-          <PrimaryButton label={busy ? '处理中...' : '完成'} onPressed={canSubmit ? () => void submit() : undefined} />
+          <PrimaryButton
+            label={busy ? '处理中...' : '完成'}
+            onPressed={canSubmit ? () => void submit() : undefined}
+          />
         </Box>
       </Box>
     </AppShell>

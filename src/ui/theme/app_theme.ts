@@ -33,7 +33,11 @@ export function buildTavoTheme(): Theme {
       error: { main: TavoColors.red },
       warning: { main: TavoColors.orange },
       success: { main: TavoColors.green },
-      text: { primary: TavoColors.ink, secondary: TavoColors.secondaryGrey, disabled: TavoColors.tertiaryGrey },
+      text: {
+        primary: TavoColors.ink,
+        secondary: TavoColors.secondaryGrey,
+        disabled: TavoColors.tertiaryGrey,
+      },
       background: { default: TavoColors.pageBackground, paper: TavoColors.surface },
     },
     shape: { borderRadius: 12 },

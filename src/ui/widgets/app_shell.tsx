@@ -21,7 +21,14 @@ export interface AppShellProps {
  * trailing slot turns into a spinner only on the screen where the running busy action
  * started.
  */
-export function AppShell({ title, children, onBack, showBack = true, showErrorBanner = true, trailing }: AppShellProps) {
+export function AppShell({
+  title,
+  children,
+  onBack,
+  showBack = true,
+  showErrorBanner = true,
+  trailing,
+}: AppShellProps) {
   const controller = useAppScope();
   const busyHere = controller.isBusy && controller.busyScreen === controller.screen;
   const errorMessage = controller.errorMessage;
@@ -45,7 +52,12 @@ export function AppShell({ title, children, onBack, showBack = true, showErrorBa
           onBack={showBack ? onBack : undefined}
           trailing={
             busyHere ? (
-              <CircularProgress aria-label="处理中" size={18} thickness={4.5} sx={{ color: TavoColors.ink }} />
+              <CircularProgress
+                aria-label="处理中"
+                size={18}
+                thickness={4.5}
+                sx={{ color: TavoColors.ink }}
+              />
             ) : (
               trailing
             )
@@ -56,7 +68,9 @@ export function AppShell({ title, children, onBack, showBack = true, showErrorBa
             <ErrorBanner message={errorMessage} />
           </Box>
         )}
-        <Box sx={{ mt: '12px', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</Box>
+        <Box sx={{ mt: '12px', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {children}
+        </Box>
       </Box>
     </EntryBackground>
   );

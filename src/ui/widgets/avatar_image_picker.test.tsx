@@ -14,9 +14,17 @@ afterEach(cleanup);
 
 const PHOTO: PickedImage = { path: '/picked/photo.jpg' };
 
-function setUp(options: { cameraAfterRequest?: PermissionStatus; cameraNow?: PermissionStatus; purposeShown?: boolean } = {}) {
+function setUp(
+  options: {
+    cameraAfterRequest?: PermissionStatus;
+    cameraNow?: PermissionStatus;
+    purposeShown?: boolean;
+  } = {},
+) {
   const hosts = new GlobalHosts();
-  const preferences = new InMemoryKeyValueStore(options.purposeShown ? { [CAMERA_PERMISSION_PURPOSE_SHOWN]: 'true' } : {});
+  const preferences = new InMemoryKeyValueStore(
+    options.purposeShown ? { [CAMERA_PERMISSION_PURPOSE_SHOWN]: 'true' } : {},
+  );
   const permissions = new ScriptedRuntimePermissions({ camera: options.cameraNow ?? 'denied' });
   if (options.cameraAfterRequest) permissions.answerRequest('camera', options.cameraAfterRequest);
   const picker = new ScriptedImagePicker(() => PHOTO);
@@ -37,7 +45,12 @@ describe('pickAvatarImage', () => {
     await chooseSource('从相册选择');
     await expect(result).resolves.toEqual(PHOTO);
     expect(picker.calls).toEqual([{ source: 'gallery', options: AVATAR_PICK_OPTIONS }]);
-    expect(AVATAR_PICK_OPTIONS).toEqual({ maxWidth: 1024, maxHeight: 1024, quality: 75, preferRearCamera: true });
+    expect(AVATAR_PICK_OPTIONS).toEqual({
+      maxWidth: 1024,
+      maxHeight: 1024,
+      quality: 75,
+      preferRearCamera: true,
+    });
     expect(permissions.requests).toEqual([]);
     expect(screen.queryByText('申请相机权限')).toBeNull();
   });
@@ -66,7 +79,9 @@ describe('pickAvatarImage', () => {
 
     result = pick();
     await chooseSource('拍照');
-    expect(await screen.findByText('拍照上传头像需要使用相机权限，用于拍摄并设置您的个人头像。')).toBeTruthy();
+    expect(
+      await screen.findByText('拍照上传头像需要使用相机权限，用于拍摄并设置您的个人头像。'),
+    ).toBeTruthy();
     fireEvent.click(screen.getByText('确定'));
     await expect(result).resolves.toEqual(PHOTO);
     expect(preferences.get(CAMERA_PERMISSION_PURPOSE_SHOWN)).toBe('true');
@@ -84,15 +99,22 @@ describe('pickAvatarImage', () => {
   it.each([
     ['denied', '未获得相机权限，无法拍照上传头像'],
     ['permanentlyDenied', '相机权限已被禁用，请前往系统设置开启'],
-  ] as const)('reports a camera permission left %s in a snackbar and answers nothing', async (status, text) => {
-    const { pick, picker, hosts } = setUp({ purposeShown: true, cameraNow: status, cameraAfterRequest: status });
-    const result = pick();
-    await chooseSource('拍照');
-    await expect(result).resolves.toBeNull();
-    expect(picker.calls).toEqual([]);
-    expect(hosts.getSnapshot().snackbar?.message).toBe(text);
-    await waitFor(() => expect(screen.getByText(text)).toBeTruthy());
-  });
+  ] as const)(
+    'reports a camera permission left %s in a snackbar and answers nothing',
+    async (status, text) => {
+      const { pick, picker, hosts } = setUp({
+        purposeShown: true,
+        cameraNow: status,
+        cameraAfterRequest: status,
+      });
+      const result = pick();
+      await chooseSource('拍照');
+      await expect(result).resolves.toBeNull();
+      expect(picker.calls).toEqual([]);
+      expect(hosts.getSnapshot().snackbar?.message).toBe(text);
+      await waitFor(() => expect(screen.getByText(text)).toBeTruthy());
+    },
+  );
 
   it('stops without asking when the screen went away before the purpose dialog', async () => {
     const { pick, permissions, unmount } = setUp();

@@ -15,7 +15,12 @@ import { showConfirmDialog } from './confirm_dialog';
 /** Preference set once the owner accepted the camera purpose; the dialog is never shown again. */
 export const CAMERA_PERMISSION_PURPOSE_SHOWN = 'camera_permission_purpose_shown';
 
-export const AVATAR_PICK_OPTIONS: ImagePickOptions = { maxWidth: 1024, maxHeight: 1024, quality: 75, preferRearCamera: true };
+export const AVATAR_PICK_OPTIONS: ImagePickOptions = {
+  maxWidth: 1024,
+  maxHeight: 1024,
+  quality: 75,
+  preferRearCamera: true,
+};
 
 /** What the picker needs of the calling screen. */
 export interface AvatarPickContext {
@@ -38,7 +43,10 @@ export function useAvatarPickContext(): AvatarPickContext {
  * Lets the owner choose the camera or the gallery and answers the picked image, or null.
  * The camera asks, the first time only, a purpose question before the runtime permission.
  */
-export async function pickAvatarImage(context: AvatarPickContext, picker: ImagePicker): Promise<PickedImage | null> {
+export async function pickAvatarImage(
+  context: AvatarPickContext,
+  picker: ImagePicker,
+): Promise<PickedImage | null> {
   const { hosts, preferences, permissions, isMounted } = context;
   const source = await hosts.showDialog<ImageSource>((close) => <AvatarSourceSheet onChoose={close} />, {
     kind: 'sheet',
@@ -65,7 +73,11 @@ export async function pickAvatarImage(context: AvatarPickContext, picker: ImageP
 
   if (isMounted()) {
     hosts.hideSnackbar();
-    hosts.showSnackbar(status === 'permanentlyDenied' ? '相机权限已被禁用，请前往系统设置开启' : '未获得相机权限，无法拍照上传头像');
+    hosts.showSnackbar(
+      status === 'permanentlyDenied'
+        ? '相机权限已被禁用，请前往系统设置开启'
+        : '未获得相机权限，无法拍照上传头像',
+    );
   }
   return null;
 }
@@ -74,7 +86,9 @@ function AvatarSourceSheet({ onChoose }: { onChoose: (source: ImageSource) => vo
   return (
     <Box sx={{ px: 2.5, pt: 1.25, pb: 3 }}>
       <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'rgba(0,0,0,0.15)', mx: 'auto', mb: 2 }} />
-      <Box sx={{ fontSize: 17, fontWeight: 600, color: TavoColors.ink, textAlign: 'center', mb: 2 }}>选择头像来源</Box>
+      <Box sx={{ fontSize: 17, fontWeight: 600, color: TavoColors.ink, textAlign: 'center', mb: 2 }}>
+        选择头像来源
+      </Box>
       <AvatarSourceTile icon={<CameraAltRounded />} label="拍照" onTap={() => onChoose('camera')} />
       <Box sx={{ height: 10 }} />
       <AvatarSourceTile icon={<PhotoLibraryRounded />} label="从相册选择" onTap={() => onChoose('gallery')} />

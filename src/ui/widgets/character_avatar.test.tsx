@@ -18,9 +18,21 @@ const DELETED = '/app/data/avatars/deleted.jpg';
 describe('chooseAvatarContent', () => {
   const exists = (path: string) => path === KEPT;
   it.each<[string, Partial<CharacterAvatarProps>, ReturnType<typeof chooseAvatarContent>]>([
-    ['an existing local file first', { localAvatarPath: ` ${KEPT} `, avatarUrl: 'https://cdn/x.png', avatarEmoji: '🐱' }, { kind: 'file', path: KEPT }],
-    ['the address when the local file is gone', { localAvatarPath: DELETED, avatarUrl: ' https://cdn/x.png ' }, { kind: 'url', url: 'https://cdn/x.png' }],
-    ['the emoji without file or address', { localAvatarPath: DELETED, avatarUrl: '  ', avatarEmoji: ' 🐱 ' }, { kind: 'text', text: '🐱' }],
+    [
+      'an existing local file first',
+      { localAvatarPath: ` ${KEPT} `, avatarUrl: 'https://cdn/x.png', avatarEmoji: '🐱' },
+      { kind: 'file', path: KEPT },
+    ],
+    [
+      'the address when the local file is gone',
+      { localAvatarPath: DELETED, avatarUrl: ' https://cdn/x.png ' },
+      { kind: 'url', url: 'https://cdn/x.png' },
+    ],
+    [
+      'the emoji without file or address',
+      { localAvatarPath: DELETED, avatarUrl: '  ', avatarEmoji: ' 🐱 ' },
+      { kind: 'text', text: '🐱' },
+    ],
     ['the first letter of the name', { name: '  Momo', avatarEmoji: ' ' }, { kind: 'text', text: 'M' }],
     ['a whole character outside the basic plane', { name: '𝒜lice' }, { kind: 'text', text: '𝒜' }],
     ['"T" for a blank name', { name: '   ' }, { kind: 'text', text: 'T' }],

@@ -13,7 +13,8 @@ export interface CharacterAvatarProps {
 }
 
 /** What the circle shows: a local file, a network picture, or a text. */
-export type AvatarContent = { kind: 'file'; path: string } | { kind: 'url'; url: string } | { kind: 'text'; text: string };
+export type AvatarContent =
+  { kind: 'file'; path: string } | { kind: 'url'; url: string } | { kind: 'text'; text: string };
 
 /**
  * The first that applies: an existing local file, the network address, the emoji, the

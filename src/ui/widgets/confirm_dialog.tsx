@@ -22,7 +22,15 @@ export interface ConfirmDialogContentProps extends ConfirmDialogTexts {
 }
 
 /** A confirmation: a text button that declines and a filled button that confirms. */
-export function ConfirmDialogContent({ title, body, confirmLabel, cancelLabel = '取消', onCancel, onConfirm, scrollBody }: ConfirmDialogContentProps) {
+export function ConfirmDialogContent({
+  title,
+  body,
+  confirmLabel,
+  cancelLabel = '取消',
+  onCancel,
+  onConfirm,
+  scrollBody,
+}: ConfirmDialogContentProps) {
   return (
     <>
       <DialogTitle sx={{ fontSize: 18, fontWeight: 700, color: TavoColors.ink, pb: 1 }}>{title}</DialogTitle>
@@ -33,7 +41,11 @@ export function ConfirmDialogContent({ title, body, confirmLabel, cancelLabel = 
         <Button variant="text" onClick={onCancel} sx={{ color: TavoColors.secondaryGrey, fontWeight: 600 }}>
           {cancelLabel}
         </Button>
-        <Button variant="contained" onClick={onConfirm} sx={{ borderRadius: '14px', px: 2.5, fontWeight: 600 }}>
+        <Button
+          variant="contained"
+          onClick={onConfirm}
+          sx={{ borderRadius: '14px', px: 2.5, fontWeight: 600 }}
+        >
           {confirmLabel}
         </Button>
       </DialogActions>
@@ -48,7 +60,9 @@ export function showConfirmDialog(
   options: DialogOptions = {},
 ): Promise<boolean | undefined> {
   return hosts.showDialog<boolean>(
-    (close) => <ConfirmDialogContent {...texts} onCancel={() => close(false)} onConfirm={() => close(true)} />,
+    (close) => (
+      <ConfirmDialogContent {...texts} onCancel={() => close(false)} onConfirm={() => close(true)} />
+    ),
     options,
   );
 }

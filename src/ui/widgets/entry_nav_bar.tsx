@@ -16,7 +16,11 @@ export function EntryNavBar({ title, onBack, trailing }: EntryNavBarProps) {
     <Box component="header" sx={{ display: 'flex', alignItems: 'center', width: '100%', minHeight: 40 }}>
       <Box sx={{ width: 32, height: 32, flexShrink: 0, display: 'flex', alignItems: 'center' }}>
         {onBack && (
-          <IconButton aria-label="返回" onClick={onBack} sx={{ p: 0, width: 32, height: 32, color: TavoColors.ink }}>
+          <IconButton
+            aria-label="返回"
+            onClick={onBack}
+            sx={{ p: 0, width: 32, height: 32, color: TavoColors.ink }}
+          >
             <ArrowBackIosNewRounded sx={{ fontSize: 18 }} />
           </IconButton>
         )}
@@ -38,7 +42,16 @@ export function EntryNavBar({ title, onBack, trailing }: EntryNavBarProps) {
       >
         {title}
       </Box>
-      <Box sx={{ width: 56, height: 40, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        sx={{
+          width: 56,
+          height: 40,
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         {trailing}
       </Box>
     </Box>

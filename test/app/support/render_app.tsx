@@ -26,7 +26,8 @@ export function renderApp(app: RunningApp): RenderedApp {
   return {
     view,
     hosts,
-    shownScreen: () => view.container.querySelector('[data-app-screen]')?.getAttribute('data-app-screen') ?? null,
+    shownScreen: () =>
+      view.container.querySelector('[data-app-screen]')?.getAttribute('data-app-screen') ?? null,
     pressBack: () => act(() => app.platform.appLifecycle.pressBack()),
   };
 }

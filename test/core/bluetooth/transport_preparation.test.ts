@@ -85,9 +85,30 @@ describe('ensureBleTransportReady while a preparation runs', () => {
     expect((await first).isSuccess).toBe(true);
     expect((await second).isSuccess).toBe(true);
     expect(link.central.connectAttempts).toHaveLength(1);
-    expect(link.logged('ble.ensure-ready.wait')).toEqual([
-      'ble.ensure-ready.wait device=12:34:56:78:9A:BC reason=transport-preparing force=false',
+    expect(link.logged('ble.ensure-ready.skip')).toEqual([
+      'ble.ensure-ready.skip device=12:34:56:78:9A:BC reason=transport-preparing',
     ]);
+  });
+
+  it('a call while a forced preparation tears down the old, still ready-looking link waits for it', async () => {
+    link = await connectedDeviceLink({ dialect: 'dma' });
+    // A silent device keeps the teardown's audio-stop requests waiting for their answers.
+    link.device.goSilent();
+    const forced = link.capability.ensureBleTransportReady(link.model, { force: true });
+    await vi.advanceTimersByTimeAsync(10);
+    const plain = link.capability.ensureBleTransportReady(link.model);
+    let plainDone = false;
+    void plain.then(() => (plainDone = true));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(plainDone).toBe(false);
+    expect(link.logged('ble.ensure-ready.skip')).toEqual([
+      'ble.ensure-ready.skip device=12:34:56:78:9A:BC reason=transport-preparing',
+    ]);
+    link.device.wake();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect((await forced).isSuccess).toBe(true);
+    expect((await plain).isSuccess).toBe(true);
+    expect(link.capability.hasRuntimeConnectedDevice).toBe(true);
   });
 
   it('a second call during a failing preparation answers that failure', async () => {
