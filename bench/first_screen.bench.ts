@@ -30,7 +30,7 @@ function median(values: number[]): number {
 
 build(['--outDir', 'dist']);
 build(['--mode', 'simulation', '--outDir', 'dist-sim']);
-build(['--config', 'vite.config.ts', '--root', 'bench/baseline_page', '--outDir', '../../test-results/bench-baseline', '--emptyOutDir']);
+build(['bench/baseline_page', '--config', 'vite.config.ts', '--outDir', '../../test-results/bench-baseline', '--emptyOutDir']);
 
 const backend = await startBackend();
 const app = await serveFolder('dist-sim');
