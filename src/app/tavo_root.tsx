@@ -65,7 +65,13 @@ export function TavoRoot({ controller: controllerPromise, lifecycle, hosts: give
   useEffect(() => {
     const stopResume = lifecycle.resumed.listen(() => {
       const current = controllerRef.current;
-      if (current) spawn('appResume', () => current.handleAppLifecycleResumed());
+      if (!current) return;
+      spawn('appResume', () => current.handleAppLifecycleResumed());
+      // A session may have expired while the app was away, and a return draws no new
+      // frame of its own to run the guard.
+      if (current.bootstrapped && current.shouldEnforceAuthenticatedRoute) {
+        spawn('authGuard', () => current.enforceAuthenticatedRouteIfNeeded());
+      }
     });
     const stopBack = lifecycle.backButton.listen(() => {
       if (hosts.dispatchBack()) return;

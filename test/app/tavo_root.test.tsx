@@ -208,4 +208,21 @@ describe('TavoRoot', () => {
     expect(app.platform.secureStore.get('access_token')).toBeNull();
     expect(app.controller.canHandleSystemBack).toBe(false);
   });
+
+  it('checks the session when the app returns to the foreground, with nothing else redrawn', async () => {
+    const app = await harness.startSignedIn();
+    const rendered = await startOn(app, 'pairGuide');
+    harness.tb.backend.faults.set('/api/v1/auth/refresh', { status: 401 });
+    // The hours away: the stored session ran out, and nothing in the app moved.
+    await act(async () => {
+      await app.platform.preferences.set(
+        'expires_at',
+        DateTime.fromEpochMs(Date.now() - 60_000, true).toIsoString(),
+      );
+    });
+
+    act(() => app.platform.appLifecycle.resume());
+    await waitFor(() => expect(rendered.shownScreen()).toBe('login'));
+    expect(harness.tb.backend.journal.of('/api/v1/auth/refresh')).toHaveLength(1);
+  });
 });

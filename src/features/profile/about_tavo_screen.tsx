@@ -6,7 +6,7 @@ import { useAppScope } from '../../app/app_scope';
 import { AppScreen } from '../../app/app_screen';
 import { useUiServices } from '../../ui/services/ui_services';
 import { TavoColors } from '../../ui/theme/app_theme';
-import { AppShell } from '../../ui/widgets/app_shell';
+import { AppShell, SHELL_SCROLL_BODY } from '../../ui/widgets/app_shell';
 import logoUrl from '../../ui/assets/logo.svg';
 import { Hairline, ProfileCard } from './profile_cards';
 
@@ -37,7 +37,7 @@ export function AboutTavoScreen() {
 
   return (
     <AppShell title="关于 Orvina" onBack={() => controller.backFromAboutTavo()} showBack showErrorBanner>
-      <Box sx={{ flex: 1, overflowY: 'auto', pt: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box sx={{ ...SHELL_SCROLL_BODY, pt: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <ProfileCard padded>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
             <AboutLogo />

@@ -11,7 +11,7 @@ import { useAppHosts } from '../../ui/hosts/app_hosts';
 import { useMounted } from '../../ui/hooks/use_mounted';
 import { useUiServices } from '../../ui/services/ui_services';
 import { TavoColors } from '../../ui/theme/app_theme';
-import { AppShell } from '../../ui/widgets/app_shell';
+import { AppShell, SHELL_SCROLL_BODY } from '../../ui/widgets/app_shell';
 import { Hairline, ProfileCard } from './profile_cards';
 
 /** The after-sales contacts; a tap copies one. */
@@ -39,7 +39,7 @@ export function HelpFeedbackScreen() {
 
   return (
     <AppShell title="帮助与反馈" onBack={() => controller.backToProfile()} showBack showErrorBanner>
-      <Box sx={{ flex: 1, overflowY: 'auto', pt: 1 }}>
+      <Box sx={{ ...SHELL_SCROLL_BODY, pt: 1 }}>
         <SectionLabel text="售后联系方式" />
         <ProfileCard>
           <ContactRow

@@ -5,7 +5,7 @@ import { useAppScope } from '../../app/app_scope';
 import type { LegalDocumentUiModel, Result } from '../../core/models/app_models';
 import { useMounted } from '../../ui/hooks/use_mounted';
 import { TavoColors } from '../../ui/theme/app_theme';
-import { AppShell } from '../../ui/widgets/app_shell';
+import { AppShell, SHELL_SCROLL_BODY } from '../../ui/widgets/app_shell';
 import {
   LEGAL_DOCUMENT_KEYS,
   LEGAL_DOCUMENT_TITLES,
@@ -47,7 +47,7 @@ export function LegalDocumentScreen({ type }: { type: LegalDocumentType }) {
       showBack
       showErrorBanner
     >
-      <Box sx={{ flex: 1, overflowY: 'auto', pt: 1, pb: 2 }}>
+      <Box sx={{ ...SHELL_SCROLL_BODY, pt: 1, pb: 2 }}>
         <ProfileCard padded>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1.25 }}>
             {load.state === 'waiting' && (

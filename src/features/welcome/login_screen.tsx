@@ -6,7 +6,7 @@ import { useAppScope } from '../../app/app_scope';
 import { AppScreen } from '../../app/app_screen';
 import { useMounted } from '../../ui/hooks/use_mounted';
 import { TavoColors } from '../../ui/theme/app_theme';
-import { AppShell } from '../../ui/widgets/app_shell';
+import { AppShell, SHELL_SCROLL_BODY } from '../../ui/widgets/app_shell';
 import { GlassCard } from '../../ui/widgets/glass_card';
 import { PrimaryButton } from '../../ui/widgets/primary_button';
 import { digitsOnly, EntryField, PASSWORD_INPUT_ATTRIBUTES } from './entry_fields';
@@ -67,7 +67,7 @@ export function LoginScreen() {
 
   return (
     <AppShell title="" showBack onBack={() => controller.goBackToWelcome()} showErrorBanner>
-      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', pt: 1.5 }}>
+      <Box sx={{ ...SHELL_SCROLL_BODY, display: 'flex', flexDirection: 'column', pt: 1.5 }}>
         <Box component="h2" sx={{ m: 0, fontSize: 32, fontWeight: 700, color: TavoColors.ink }}>
           登录
         </Box>

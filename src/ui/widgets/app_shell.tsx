@@ -7,6 +7,12 @@ import { EntryBackground } from './entry_background';
 import { EntryNavBar } from './entry_nav_bar';
 import { ErrorBanner } from './error_banner';
 
+/**
+ * For a scrolling body: a scroll area clips sideways too, so it reaches into the frame's
+ * side padding (and pads its content back) to leave the cards' shadows whole.
+ */
+export const SHELL_SCROLL_BODY = { flex: 1, overflowY: 'auto', mx: -3, px: 3 } as const;
+
 export interface AppShellProps {
   title: string;
   children: ReactNode;
