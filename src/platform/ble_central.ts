@@ -115,3 +115,26 @@ export class BleTimeoutError extends Error {
     this.name = 'BleTimeoutError';
   }
 }
+
+/** A GATT table as the port reports it; properties a platform leaves out are false. */
+export function bleServiceInfos(
+  services: readonly {
+    readonly uuid: string;
+    readonly characteristics: readonly { readonly uuid: string; readonly properties: Partial<BleCharacteristicProperties> }[];
+  }[],
+): BleServiceInfo[] {
+  return services.map((service) => ({
+    uuid: service.uuid,
+    characteristics: service.characteristics.map((c) => ({
+      serviceUuid: service.uuid,
+      uuid: c.uuid,
+      properties: {
+        read: c.properties.read ?? false,
+        write: c.properties.write ?? false,
+        writeWithoutResponse: c.properties.writeWithoutResponse ?? false,
+        notify: c.properties.notify ?? false,
+        indicate: c.properties.indicate ?? false,
+      },
+    })),
+  }));
+}

@@ -3,6 +3,7 @@ import type { BleAdapterState } from '../core/bluetooth/ble_adapter_state';
 import { BroadcastStream, type ReadableStream } from '../core/stream/broadcast_stream';
 import {
   BleTimeoutError,
+  bleServiceInfos,
   type BleCentral,
   type BleConnectOptions,
   type BleConnectionState,
@@ -10,6 +11,7 @@ import {
   type BleScanResult,
   type BleServiceInfo,
 } from './ble_central';
+import { BleConnectionStateStreams, BleScanResultList } from './ble_central_streams';
 
 /**
  * The BLE central on the phone, over the community BLE plugin. The plugin asks for the
@@ -24,10 +26,9 @@ export class CapacitorBleCentral implements BleCentral {
     onFirstListener: () => void this.startAdapterNotifications(),
     onLastListener: () => void BleClient.stopEnabledNotifications().catch(() => {}),
   });
-  private readonly scanStream = new BroadcastStream<readonly BleScanResult[]>();
-  private readonly scanSeen = new Map<string, BleScanResult>();
+  private readonly scanList = new BleScanResultList();
   private readonly connected = new Set<string>();
-  private readonly connectionStreams = new Map<string, BroadcastStream<BleConnectionState>>();
+  private readonly connectionStreams = new BleConnectionStateStreams();
   private scanning = false;
 
   get adapterStateChanges(): ReadableStream<BleAdapterState> {
@@ -35,7 +36,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   get scanResults(): ReadableStream<readonly BleScanResult[]> {
-    return this.scanStream;
+    return this.scanList.results;
   }
 
   get isScanning(): boolean {
@@ -54,7 +55,7 @@ export class CapacitorBleCentral implements BleCentral {
   async startScan(): Promise<void> {
     await this.ensureInitialized();
     if (this.scanning) await this.stopScan();
-    this.scanSeen.clear();
+    this.scanList.clear();
     this.scanning = true;
     try {
       await BleClient.requestLEScan({ allowDuplicates: true }, (result) => this.onScanResult(result));
@@ -76,7 +77,7 @@ export class CapacitorBleCentral implements BleCentral {
         deviceId,
         (id) => {
           this.connected.delete(id);
-          this.connectionStreams.get(id)?.emit('disconnected');
+          this.connectionStreams.emit(id, 'disconnected');
           options.onDisconnect?.(id);
         },
         { timeout: options.timeoutMs },
@@ -86,7 +87,7 @@ export class CapacitorBleCentral implements BleCentral {
       throw error;
     }
     this.connected.add(deviceId);
-    this.connectionStreams.get(deviceId)?.emit('connected');
+    this.connectionStreams.emit(deviceId, 'connected');
   }
 
   async disconnect(deviceId: string): Promise<void> {
@@ -99,30 +100,11 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   connectionStates(deviceId: string): ReadableStream<BleConnectionState> {
-    let stream = this.connectionStreams.get(deviceId);
-    if (!stream) {
-      stream = new BroadcastStream<BleConnectionState>();
-      this.connectionStreams.set(deviceId, stream);
-    }
-    return stream;
+    return this.connectionStreams.of(deviceId);
   }
 
   async discoverServices(deviceId: string): Promise<readonly BleServiceInfo[]> {
-    const services = await BleClient.getServices(deviceId);
-    return services.map((service) => ({
-      uuid: service.uuid,
-      characteristics: service.characteristics.map((c) => ({
-        serviceUuid: service.uuid,
-        uuid: c.uuid,
-        properties: {
-          read: c.properties.read,
-          write: c.properties.write,
-          writeWithoutResponse: c.properties.writeWithoutResponse,
-          notify: c.properties.notify,
-          indicate: c.properties.indicate,
-        },
-      })),
-    }));
+    return bleServiceInfos(await BleClient.getServices(deviceId));
   }
 
   async startNotifications(
@@ -189,14 +171,15 @@ export class CapacitorBleCentral implements BleCentral {
     for (const [key, view] of Object.entries(result.manufacturerData ?? {})) {
       manufacturerData.set(Number(key), new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength)));
     }
-    this.scanSeen.set(result.device.deviceId, {
-      deviceId: result.device.deviceId,
-      name: result.device.name,
-      localName: result.localName,
-      rssi: result.rssi,
-      manufacturerData,
-      serviceUuids: result.uuids ?? [],
-    });
-    this.scanStream.emit([...this.scanSeen.values()]);
+    this.scanList.report([
+      {
+        deviceId: result.device.deviceId,
+        name: result.device.name,
+        localName: result.localName,
+        rssi: result.rssi,
+        manufacturerData,
+        serviceUuids: result.uuids ?? [],
+      },
+    ]);
   }
 }

@@ -1,5 +1,5 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import type { KeyValueStore } from './key_value_store';
+import { MirroredKeyValueStore } from './mirrored_key_value_store';
 
 // Our own prefix, so that clearing or listing never touches another plugin's items.
 const KEY_PREFIX = 'orvina_';
@@ -8,42 +8,21 @@ const KEY_PREFIX = 'orvina_';
  * Secrets in the platform's secure storage (Android Keystore-backed), mirrored in memory
  * after `init` so that reads answer at once.
  */
-export class CapacitorSecureStore implements KeyValueStore {
-  private readonly values = new Map<string, string>();
-  private loading: Promise<void> | null = null;
-
-  init(): Promise<void> {
-    // A failed load may be tried again.
-    this.loading ??= this.load().catch((error: unknown) => {
-      this.loading = null;
-      throw error;
-    });
-    return this.loading;
+export class CapacitorSecureStore extends MirroredKeyValueStore {
+  protected async storedKeys(): Promise<readonly string[]> {
+    await SecureStorage.setKeyPrefix(KEY_PREFIX);
+    return SecureStorage.keys();
   }
 
-  get(key: string): string | null {
-    return this.values.get(key) ?? null;
+  protected readStored(key: string): Promise<string | null> {
+    return SecureStorage.getItem(key);
   }
 
-  async set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
+  protected async writeStored(key: string, value: string): Promise<void> {
     await SecureStorage.setItem(key, value);
   }
 
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
+  protected async removeStored(key: string): Promise<void> {
     await SecureStorage.removeItem(key);
-  }
-
-  keys(): string[] {
-    return [...this.values.keys()];
-  }
-
-  private async load(): Promise<void> {
-    await SecureStorage.setKeyPrefix(KEY_PREFIX);
-    for (const key of await SecureStorage.keys()) {
-      const value = await SecureStorage.getItem(key);
-      if (value !== null) this.values.set(key, value);
-    }
   }
 }

@@ -26,11 +26,6 @@ async function signedOut() {
   };
 }
 
-function lastBody(path: string): Record<string, unknown> {
-  const entries = env.backend.journal.of(path);
-  return entries[entries.length - 1].json as Record<string, unknown>;
-}
-
 const TWO_HOURS = 7200 * 1000;
 
 describe('AuthRepository against the backend', () => {
@@ -38,7 +33,7 @@ describe('AuthRepository against the backend', () => {
     const { auth, tokenStore } = await signedOut();
     const phone = newPhone();
     expect((await auth.sendSmsCode(phone)).isSuccess).toBe(true);
-    expect(lastBody('/api/v1/auth/sms/send')).toEqual({ phoneNumber: phone });
+    expect(env.lastJson('/api/v1/auth/sms/send')).toEqual({ phoneNumber: phone });
     const code = smsOptions(env.backend).issued.get(phone)!;
 
     const result = await auth.login(phone, code);
@@ -51,7 +46,7 @@ describe('AuthRepository against the backend', () => {
     });
     expect(session.userId).toBe(env.backend.accounts.findByPhone(phone)!.id);
 
-    const body = lastBody('/api/v1/auth/login/sms');
+    const body = env.lastJson('/api/v1/auth/login/sms');
     expect(Object.keys(body)).toEqual(['phoneNumber', 'verificationCode', 'deviceId']);
     expect(body).toEqual({ phoneNumber: phone, verificationCode: code, deviceId: 'android-id-1' });
 
@@ -72,13 +67,13 @@ describe('AuthRepository against the backend', () => {
 
     const result = await auth.loginWithPassword(phone, 'orvina2024');
     expect(result.data).toMatchObject({ hasPassword: true });
-    const body = lastBody('/api/v1/auth/login/password');
+    const body = env.lastJson('/api/v1/auth/login/password');
     expect(Object.keys(body)).toEqual(['phoneNumber', 'password', 'deviceId']);
     expect(body.deviceId).toBe('android-id-1');
 
     deviceInfo.values = { ...deviceInfo.values, deviceId: 'android-id-2' };
     await auth.loginWithPassword(phone, 'orvina2024');
-    expect(lastBody('/api/v1/auth/login/password').deviceId).toBe('android-id-2');
+    expect(env.lastJson('/api/v1/auth/login/password').deviceId).toBe('android-id-2');
   });
 
   it('passes a refused login on with its message but without its status, and stores nothing', async () => {

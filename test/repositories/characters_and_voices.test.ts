@@ -1,8 +1,7 @@
 import { createServer, type AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RECOMMENDED_VOICES } from '../../dev/backend/routes/voices';
 import type { RouteReply } from '../../dev/backend/router';
-import { captureLog } from '../../src/core/logging/log';
 import { CharacterUiModel } from '../../src/core/models/app_models';
 import { ApiClient } from '../../src/core/network/api_client';
 import { ProfileRepository } from '../../src/core/repositories/profile_repository';
@@ -10,6 +9,7 @@ import { DateTime } from '../../src/core/time/date_time';
 import { realScheduler, type Scheduler } from '../../src/core/time/scheduler';
 import { setUpTestBackend } from '../support/backend';
 import { cannedReplies, json } from '../support/canned_replies';
+import { captureLogEachTest } from '../support/captured_log';
 
 const env = setUpTestBackend();
 const canned = cannedReplies(env);
@@ -17,11 +17,8 @@ const canned = cannedReplies(env);
 const NOW = DateTime.utc(2025, 6, 1, 12, 30);
 const fixedClock: Scheduler = { ...realScheduler, now: () => NOW.epochMs };
 
-let log: ReturnType<typeof captureLog>;
-beforeEach(() => {
-  log = captureLog();
-});
-afterEach(() => log.restore());
+// Keeps the repositories' log lines out of the test output.
+captureLogEachTest();
 
 async function signedIn() {
   const session = await env.signIn();
@@ -30,11 +27,6 @@ async function signedIn() {
     profile: new ProfileRepository(session.api, fixedClock),
     canned: new ProfileRepository(canned.api(session.tokenStore), fixedClock),
   };
-}
-
-function lastJson(path: string): Record<string, unknown> {
-  const entries = env.backend.journal.of(path);
-  return entries[entries.length - 1].json as Record<string, unknown>;
 }
 
 const CREATE_ARGS = {
@@ -220,7 +212,7 @@ describe('creating and saving characters', () => {
   it('creates with the keys in order, leaving out an empty avatar', async () => {
     const { profile } = await signedIn();
     const created = await profile.createCustomCharacter({ ...CREATE_ARGS, avatarUrl: '' });
-    expect(Object.keys(lastJson('/api/v1/characters/custom'))).toEqual([
+    expect(Object.keys(env.lastJson('/api/v1/characters/custom'))).toEqual([
       'name',
       'description',
       'prompt',
@@ -238,7 +230,7 @@ describe('creating and saving characters', () => {
     expect(created.data!.id).toMatch(/^cus_/);
 
     await profile.createCustomCharacter({ ...CREATE_ARGS, avatarUrl: 'https://cdn.example/c.jpg' });
-    expect(lastJson('/api/v1/characters/custom').avatarUrl).toBe('https://cdn.example/c.jpg');
+    expect(env.lastJson('/api/v1/characters/custom').avatarUrl).toBe('https://cdn.example/c.jpg');
   });
 
   it('fills what the create reply leaves out from the request', async () => {
@@ -274,7 +266,7 @@ describe('creating and saving characters', () => {
       avatarUrl: undefined,
     };
     const updated = await profile.updateCustomCharacter(args);
-    const body = lastJson(`/api/v1/characters/custom/${created!.id}`);
+    const body = env.lastJson(`/api/v1/characters/custom/${created!.id}`);
     expect(Object.keys(body)).toEqual([
       'name',
       'description',
@@ -406,7 +398,7 @@ describe('polishCharacterPrompt', () => {
   it('sends the prompt as given with the tone, and returns the trimmed text', async () => {
     const { profile } = await signedIn();
     const polished = await profile.polishCharacterPrompt(' 你是小橘 ');
-    expect(lastJson('/api/v1/ai/prompt-polish')).toEqual({
+    expect(env.lastJson('/api/v1/ai/prompt-polish')).toEqual({
       prompt: ' 你是小橘 ',
       tone: '陪伴感更强、表达自然',
     });
@@ -505,7 +497,7 @@ describe('voice presets', () => {
   it('previews a preset: the text only when it holds something, and a URL that plays', async () => {
     const { profile } = await signedIn();
     const preview = await profile.previewVoicePreset('longyingtao_v3', '  ');
-    expect(lastJson('/api/v1/voices/preview')).toEqual({ providerVoiceId: 'longyingtao_v3' });
+    expect(env.lastJson('/api/v1/voices/preview')).toEqual({ providerVoiceId: 'longyingtao_v3' });
     expect(preview).toMatchObject({ isSuccess: true, statusCode: 200 });
     const audio = await fetch(preview.data!);
     expect(audio.headers.get('content-type')).toBe('audio/wav');
@@ -516,7 +508,7 @@ describe('voice presets', () => {
     ).toBe('RIFF');
 
     await profile.previewVoicePreset('longyingtao_v3', ' 你好 ');
-    expect(lastJson('/api/v1/voices/preview')).toEqual({ providerVoiceId: 'longyingtao_v3', text: '你好' });
+    expect(env.lastJson('/api/v1/voices/preview')).toEqual({ providerVoiceId: 'longyingtao_v3', text: '你好' });
     expect(await profile.previewVoicePreset('nobody_v3', '')).toMatchObject({
       message: '音色不存在',
       statusCode: 404,

@@ -27,11 +27,6 @@ async function signedIn(version: Partial<{ versionName: string; buildNumber: str
   };
 }
 
-function lastBody(path: string): Record<string, unknown> {
-  const entries = env.backend.journal.of(path);
-  return entries[entries.length - 1].json as Record<string, unknown>;
-}
-
 describe('DeviceRepository against the backend', () => {
   it('binds, lists the newest binding first, switches the character and unbinds', async () => {
     const { devices } = await signedIn();
@@ -52,7 +47,7 @@ describe('DeviceRepository against the backend', () => {
       activeCharacterId: 'rec_xiaonuan',
       activeCharacterName: '小暖',
     });
-    expect(lastBody(`/api/v1/devices/${encodeURIComponent(first)}/active-character`)).toEqual({
+    expect(env.lastJson(`/api/v1/devices/${encodeURIComponent(first)}/active-character`)).toEqual({
       characterId: 'rec_xiaonuan',
       activeCharacterId: 'rec_xiaonuan',
     });
@@ -65,7 +60,7 @@ describe('DeviceRepository against the backend', () => {
     const { devices, appInfo } = await signedIn();
     const address = newAddress();
     await devices.bindDevice(address);
-    const body = lastBody('/api/v1/devices/bind');
+    const body = env.lastJson('/api/v1/devices/bind');
     expect(Object.keys(body)).toEqual(['deviceId', 'appName', 'appPlatform', 'appVersion']);
     expect(body).toEqual({
       deviceId: address,
@@ -76,7 +71,7 @@ describe('DeviceRepository against the backend', () => {
 
     appInfo.version = { versionName: '2.4.0', buildNumber: '  ' };
     await devices.forceBindDevice(address);
-    expect(lastBody('/api/v1/devices/force-bind').appVersion).toBe('2.4.0');
+    expect(env.lastJson('/api/v1/devices/force-bind').appVersion).toBe('2.4.0');
   });
 
   it('activates with a trimmed mac, and sends no mac when it is blank', async () => {
@@ -91,7 +86,7 @@ describe('DeviceRepository against the backend', () => {
       mac: `  ${withMac} `,
     });
     expect(activated.isSuccess).toBe(true);
-    const body = lastBody('/api/v1/devices/activate-and-bind');
+    const body = env.lastJson('/api/v1/devices/activate-and-bind');
     expect(Object.keys(body)).toEqual([
       'deviceId',
       'activationCode',
@@ -103,7 +98,7 @@ describe('DeviceRepository against the backend', () => {
     expect(body.mac).toBe(withMac);
 
     await devices.activateAndBindDevice({ activationCode: codes[1], deviceId: withoutMac, mac: '   ' });
-    expect(Object.keys(lastBody('/api/v1/devices/activate-and-bind'))).toEqual([
+    expect(Object.keys(env.lastJson('/api/v1/devices/activate-and-bind'))).toEqual([
       'deviceId',
       'activationCode',
       'appName',

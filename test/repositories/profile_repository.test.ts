@@ -1,20 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LEGAL_DOCUMENTS } from '../../dev/backend/routes/legal';
 import { profileStore } from '../../dev/backend/routes/profile';
 import type { RouteReply } from '../../dev/backend/router';
-import { captureLog } from '../../src/core/logging/log';
 import { ProfileRepository } from '../../src/core/repositories/profile_repository';
 import { setUpTestBackend } from '../support/backend';
 import { cannedReplies, json } from '../support/canned_replies';
+import { captureLogEachTest } from '../support/captured_log';
 
 const env = setUpTestBackend();
 const canned = cannedReplies(env);
 
-let log: ReturnType<typeof captureLog>;
-beforeEach(() => {
-  log = captureLog();
-});
-afterEach(() => log.restore());
+const log = captureLogEachTest();
 
 async function signedIn() {
   const session = await env.signIn();
@@ -25,9 +21,10 @@ async function signedIn() {
   };
 }
 
-function lastJournal(path: string) {
-  const entries = env.backend.journal.of(path);
-  return entries[entries.length - 1];
+/** Every canned route that answers with a profile gives `reply`. */
+function answerProfileRoutes(reply: RouteReply): void {
+  for (const method of ['GET', 'PUT']) canned.set(method, 'api/v1/user/profile', reply);
+  canned.set('PUT', 'api/v1/user/avatar', reply);
 }
 
 describe('profile', () => {
@@ -42,7 +39,7 @@ describe('profile', () => {
     expect(read?.avatarUrl).toBeUndefined();
 
     const saved = await profile.updateUserProfile({ email: '  xiaonuan@example.com ', nickname: ' 小暖 ' });
-    expect(lastJournal('/api/v1/user/profile').json).toEqual({
+    expect(env.lastRequest('/api/v1/user/profile').json).toEqual({
       nickname: '小暖',
       email: 'xiaonuan@example.com',
     });
@@ -126,8 +123,7 @@ describe('profile', () => {
     ],
   ])('profile defaults: %s', async (_label, body, expected) => {
     const { canned: profile } = await signedIn();
-    for (const method of ['GET', 'PUT']) canned.set(method, 'api/v1/user/profile', json(body));
-    canned.set('PUT', 'api/v1/user/avatar', json(body));
+    answerProfileRoutes(json(body));
     expect(await profile.fetchUserProfile()).toMatchObject(expected);
     expect((await profile.updateUserProfile({ email: '', nickname: 'x' })).data).toMatchObject(expected);
     expect((await profile.updateUserAvatar('https://a')).data).toMatchObject(expected);
@@ -141,8 +137,7 @@ describe('profile', () => {
     'unusable profile data (%s): none when reading, the own text without status when saving',
     async (_label, reply) => {
       const { canned: profile } = await signedIn();
-      for (const method of ['GET', 'PUT']) canned.set(method, 'api/v1/user/profile', reply);
-      canned.set('PUT', 'api/v1/user/avatar', reply);
+      answerProfileRoutes(reply);
       expect(await profile.fetchUserProfile()).toBeNull();
       expect(await profile.updateUserProfile({ email: '', nickname: 'x' })).toMatchObject({
         message: '个人信息返回数据无效',
@@ -175,7 +170,7 @@ describe('avatar upload token', () => {
   it('gives a signed target that takes the JPEG and serves it at the public URL', async () => {
     const { profile } = await signedIn();
     const token = await profile.fetchAvatarUploadToken('me.jpg');
-    expect(lastJournal('/api/v1/user/avatar/upload-token').json).toEqual({
+    expect(env.lastRequest('/api/v1/user/avatar/upload-token').json).toEqual({
       fileName: 'me.jpg',
       contentType: 'image/jpeg',
     });
@@ -257,12 +252,12 @@ describe('bindLoginPassword', () => {
       isSuccess: true,
       statusCode: 200,
     });
-    const body = lastJournal('/api/v1/auth/password/bind').json;
+    const body = env.lastRequest('/api/v1/auth/password/bind').json;
     expect(body).toEqual({ password: 'secret123', confirmPassword: 'secret123' });
     expect(env.backend.accounts.get(account.id)?.password).toBe('secret123');
 
     await profile.bindLoginPassword({ password: 'secret456', email: ' me@example.com ' });
-    expect(lastJournal('/api/v1/auth/password/bind').json).toEqual({
+    expect(env.lastRequest('/api/v1/auth/password/bind').json).toEqual({
       password: 'secret456',
       confirmPassword: 'secret456',
       email: 'me@example.com',
@@ -320,7 +315,7 @@ describe('fetchLegalDocument', () => {
       statusCode: 200,
       data: { date: sample.date, summary: sample.summary, content: sample.content.trim() },
     });
-    const sent = lastJournal(`/api/v1/legal-documents/${key}`);
+    const sent = env.lastRequest(`/api/v1/legal-documents/${key}`);
     expect(sent.headers.authorization).toBeUndefined();
   });
 

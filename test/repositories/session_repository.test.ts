@@ -8,11 +8,6 @@ import { cannedReplies, json } from '../support/canned_replies';
 const env = setUpTestBackend();
 const canned = cannedReplies(env);
 
-function lastBody(path: string): Record<string, unknown> {
-  const entries = env.backend.journal.of(path);
-  return entries[entries.length - 1].json as Record<string, unknown>;
-}
-
 async function repositories() {
   const signed = await env.signIn();
   return {
@@ -39,7 +34,7 @@ describe('SessionRepository against the backend', () => {
     expect(first.expireAt!.isUtc).toBe(true);
     expect(first.refreshAfter!.isBefore(first.expireAt!)).toBe(true);
     expect(first.gracePeriodSec).toBe(30);
-    expect(Object.entries(lastBody('/api/v1/ai/session-token'))).toEqual([
+    expect(Object.entries(env.lastJson('/api/v1/ai/session-token'))).toEqual([
       ['deviceId', 'A4:C1:38:00:00:01'],
       ['characterId', 'rec_xiaonuan'],
       ['appId', 'app_1'],
@@ -48,7 +43,7 @@ describe('SessionRepository against the backend', () => {
     ]);
 
     const refreshed = await sessions.refreshAiSessionToken(first.sessionId, first.tokenJti);
-    expect(Object.entries(lastBody('/api/v1/ai/session-token/refresh'))).toEqual([
+    expect(Object.entries(env.lastJson('/api/v1/ai/session-token/refresh'))).toEqual([
       ['sessionId', first.sessionId],
       ['tokenJti', first.tokenJti],
     ]);
@@ -64,7 +59,7 @@ describe('SessionRepository against the backend', () => {
       tokenJti: refreshed.data!.tokenJti,
     });
     expect(revoked).toMatchObject({ message: undefined, statusCode: undefined });
-    expect(Object.keys(lastBody('/api/v1/ai/session-token/revoke'))).toEqual(['sessionId', 'tokenJti']);
+    expect(Object.keys(env.lastJson('/api/v1/ai/session-token/revoke'))).toEqual(['sessionId', 'tokenJti']);
     expect(speechSessionStore(env.backend).sessions.get(first.sessionId)!.revoked).toBe(true);
     expect((await sessions.revokeAiSessionToken({ sessionId: 'sess_unknown', tokenJti: 'x' })).message).toBe(
       '语音会话不存在或已结束',
@@ -79,7 +74,7 @@ describe('SessionRepository against the backend', () => {
       appId: null,
       conversationMode: ' phone ',
     });
-    expect(lastBody('/api/v1/ai/session-token')).toEqual({ conversationMode: 'phone' });
+    expect(env.lastJson('/api/v1/ai/session-token')).toEqual({ conversationMode: 'phone' });
   });
 });
 

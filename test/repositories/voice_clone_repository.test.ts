@@ -4,7 +4,6 @@ import { uploadStore } from '../../dev/backend/routes/upload';
 import { voiceCloneStore } from '../../dev/backend/routes/voice_clone';
 import type { RouteReply } from '../../dev/backend/router';
 import { appSettings, configureAppSettings, resetAppSettings } from '../../src/core/config/app_settings';
-import { captureLog } from '../../src/core/logging/log';
 import { VoiceCloneJobUiModel } from '../../src/core/models/app_models';
 import { ProfileRepository } from '../../src/core/repositories/profile_repository';
 import {
@@ -14,6 +13,7 @@ import {
 import { InMemoryFileStore } from '../../src/platform/files';
 import { setUpTestBackend } from '../support/backend';
 import { cannedReplies, json } from '../support/canned_replies';
+import { captureLogEachTest } from '../support/captured_log';
 
 const env = setUpTestBackend();
 const canned = cannedReplies(env);
@@ -21,15 +21,11 @@ const canned = cannedReplies(env);
 const SAMPLE_PATH = '/app/cache/voice_sample_3.m4a';
 const SAMPLE = new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70, 0x4d, 0x34, 0x41, 0x20]);
 
-let log: ReturnType<typeof captureLog>;
+const log = captureLogEachTest();
 beforeEach(() => {
-  log = captureLog();
   configureAppSettings({ uploadServiceBaseUrl: env.baseUrl });
 });
-afterEach(() => {
-  log.restore();
-  resetAppSettings();
-});
+afterEach(() => resetAppSettings());
 
 async function signedIn(options: { uploadAppId?: string } = {}) {
   const session = await env.signIn();
@@ -45,11 +41,6 @@ async function signedIn(options: { uploadAppId?: string } = {}) {
     clones: new VoiceCloneRepository(session.api, files, { settings }),
     canned: new VoiceCloneRepository(canned.api(session.tokenStore), files, { settings }),
   };
-}
-
-function lastJson(path: string): Record<string, unknown> {
-  const entries = env.backend.journal.of(path);
-  return entries[entries.length - 1].json as Record<string, unknown>;
 }
 
 async function closedPort(): Promise<number> {
@@ -72,7 +63,7 @@ describe('voice cloning against the backend', () => {
       sampleText: '  ',
       sourceFileUrl: ` ${uploaded.data!} `,
     });
-    expect(lastJson('/api/v1/voice-clones')).toEqual({
+    expect(env.lastJson('/api/v1/voice-clones')).toEqual({
       sourceFileUrl: ` ${uploaded.data!} `,
       sampleText: DEFAULT_SAMPLE_TEXT,
       language: 'zh-CN',
@@ -101,7 +92,7 @@ describe('voice cloning against the backend', () => {
     expect(trained.data!.providerVoiceId).toMatch(/^cosyvoice-v3-flash-clone-/);
 
     const confirmed = await clones.confirmVoiceClone(jobId, ' 小暖音色1 ');
-    expect(lastJson(`/api/v1/voice-clones/${jobId}/confirm`)).toEqual({ voiceName: '小暖音色1' });
+    expect(env.lastJson(`/api/v1/voice-clones/${jobId}/confirm`)).toEqual({ voiceName: '小暖音色1' });
     expect(confirmed.data).toMatchObject({
       jobId,
       status: 'CONFIRMED',
@@ -111,7 +102,7 @@ describe('voice cloning against the backend', () => {
     });
 
     const preview = await clones.generateVoiceClonePreview(jobId, '');
-    expect(lastJson(`/api/v1/voice-clones/${jobId}/preview`)).toEqual({ text: DEFAULT_SAMPLE_TEXT });
+    expect(env.lastJson(`/api/v1/voice-clones/${jobId}/preview`)).toEqual({ text: DEFAULT_SAMPLE_TEXT });
     expect((await fetch(preview.data!.audioUrl)).status).toBe(200);
 
     const history = await clones.fetchVoiceCloneHistory();
@@ -146,7 +137,7 @@ describe('voice cloning against the backend', () => {
       message: '音色尚未训练完成，暂不能确认',
       statusCode: 409,
     });
-    expect(lastJson(`/api/v1/voice-clones/${job!.jobId}/confirm`)).toEqual({ voiceName: '克隆音色' });
+    expect(env.lastJson(`/api/v1/voice-clones/${job!.jobId}/confirm`)).toEqual({ voiceName: '克隆音色' });
 
     store.nextFailure = { code: 'AUDIO_TOO_NOISY', message: '录音噪音较大，请在安静环境下重新录制' };
     await clones.fetchVoiceCloneJob(job!.jobId);
@@ -369,7 +360,7 @@ describe('job fields by operation', () => {
     const { canned: repo } = await signedIn();
     canned.set('POST', 'api/v1/voice-clones/:id/confirm', json({ data: {} }));
     const result = await repo.confirmVoiceClone('j1', '   ');
-    expect(lastJson('/canned/api/v1/voice-clones/j1/confirm')).toEqual({ voiceName: '克隆音色' });
+    expect(env.lastJson('/canned/api/v1/voice-clones/j1/confirm')).toEqual({ voiceName: '克隆音色' });
     expect(result.data).toMatchObject({ status: 'CONFIRMED', jobId: 'j1', voiceId: '', voiceName: '' });
   });
 

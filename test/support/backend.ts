@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { Account } from '../../dev/backend/accounts';
+import type { JournalEntry } from '../../dev/backend/journal';
 import { refreshReplyOptions } from '../../dev/backend/routes/auth_refresh';
 import { startBackend, type Backend } from '../../dev/backend/server';
 import { AuthSession, maskPhone } from '../../src/core/models/app_models';
@@ -39,6 +40,10 @@ export interface TestBackend {
   apiClient(tokenStore: TokenStore, options?: ApiClientOptions): ApiClient;
   /** Creates an account, issues its tokens and stores the session, as a login would. */
   signIn(options?: SignInOptions): Promise<SignedIn>;
+  /** The last request the backend received on `path`; throws when there was none. */
+  lastRequest(path: string): JournalEntry;
+  /** The JSON body of that request. */
+  lastJson(path: string): Record<string, unknown>;
 }
 
 let phoneCounter = 0;
@@ -84,6 +89,12 @@ export function setUpTestBackend(): TestBackend {
     return new ApiClient(running().baseUrl, tokenStore, options);
   }
 
+  function lastRequest(path: string): JournalEntry {
+    const entry = running().journal.of(path).at(-1);
+    if (!entry) throw new Error(`no request on ${path}`);
+    return entry;
+  }
+
   return {
     get backend() {
       return running();
@@ -93,6 +104,8 @@ export function setUpTestBackend(): TestBackend {
     },
     newTokenStore,
     apiClient,
+    lastRequest,
+    lastJson: (path) => lastRequest(path).json as Record<string, unknown>,
     async signIn(options = {}) {
       const b = running();
       const phone = options.phone ?? `139${String(++phoneCounter).padStart(8, '0')}`;

@@ -14,6 +14,7 @@ import { characterListOf, listBase, parseCharacter } from './character_parse';
 import {
   dataObject,
   dataReply,
+  dataTextReply,
   failureOf,
   guarded,
   idSegment,
@@ -285,12 +286,12 @@ export class ProfileRepository {
         authorized: true,
         body: { prompt, tone: POLISH_TONE },
       });
-      if (!reply.isSuccess) return failureOf(reply);
-      const data = dataObject(reply.data);
-      if (!data) return invalidData('智能润色成功，但返回数据无效');
-      const polished = textOf(data, 'optimizedPrompt')?.trim();
-      if (!polished) return invalidData('智能润色成功，但未返回正文');
-      return Result.success(polished, reply.statusCode);
+      return dataTextReply(
+        reply,
+        'optimizedPrompt',
+        { invalid: '智能润色成功，但返回数据无效', empty: '智能润色成功，但未返回正文' },
+        (polished) => polished,
+      );
     });
   }
 
@@ -321,12 +322,12 @@ export class ProfileRepository {
       const body: JsonObject = { providerVoiceId };
       if (text.trim()) body.text = text.trim();
       const reply = await this.api.post('api/v1/voices/preview', { authorized: true, body });
-      if (!reply.isSuccess) return failureOf(reply);
-      const data = dataObject(reply.data);
-      if (!data) return invalidData('音色试听返回数据无效');
-      const audioUrl = textOf(data, 'audioUrl')?.trim();
-      if (!audioUrl) return invalidData('音色试听地址为空');
-      return Result.success(audioUrl, reply.statusCode);
+      return dataTextReply(
+        reply,
+        'audioUrl',
+        { invalid: '音色试听返回数据无效', empty: '音色试听地址为空' },
+        (audioUrl) => audioUrl,
+      );
     });
   }
 

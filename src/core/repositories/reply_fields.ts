@@ -58,6 +58,25 @@ export function dataReply<T>(
   return Result.success(parse(data), reply.statusCode);
 }
 
+/**
+ * One text member of "data" that must not be blank, trimmed and handed to `build`: a
+ * failed request passed on with its status, a "data" that is no object as `invalidText`,
+ * a blank or missing member as `emptyText`.
+ */
+export function dataTextReply<T>(
+  reply: Result<JsonObject>,
+  key: string,
+  texts: { invalid: string; empty: string },
+  build: (text: string) => T,
+): Result<T> {
+  if (!reply.isSuccess) return failureOf(reply);
+  const data = dataObject(reply.data);
+  if (!data) return invalidData(texts.invalid);
+  const text = textOf(data, key)?.trim();
+  if (!text) return invalidData(texts.empty);
+  return Result.success(build(text), reply.statusCode);
+}
+
 /** Unusable reply data: the operation's text, never the status code of the reply. */
 export function invalidData<T>(message: string): Result<T> {
   return Result.failure<T>(message);

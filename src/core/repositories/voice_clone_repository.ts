@@ -6,6 +6,7 @@ import type { FileStore } from '../../platform/files';
 import {
   dataObject,
   dataReply,
+  dataTextReply,
   failureOf,
   guarded,
   idSegment,
@@ -98,12 +99,12 @@ export class VoiceCloneRepository {
         authorized: true,
         body: { text: text.trim() || DEFAULT_SAMPLE_TEXT },
       });
-      if (!reply.isSuccess) return failureOf(reply);
-      const data = dataObject(reply.data);
-      if (!data) return invalidData('试听结果返回数据无效');
-      const audioUrl = textOf(data, 'audioUrl')?.trim();
-      if (!audioUrl) return invalidData('试听音频地址为空');
-      return Result.success(new VoiceClonePreviewUiModel({ audioUrl }), reply.statusCode);
+      return dataTextReply(
+        reply,
+        'audioUrl',
+        { invalid: '试听结果返回数据无效', empty: '试听音频地址为空' },
+        (audioUrl) => new VoiceClonePreviewUiModel({ audioUrl }),
+      );
     });
   }
 

@@ -4,6 +4,7 @@ import { BroadcastStream, type ReadableStream } from '../../core/stream/broadcas
 import { realScheduler, type Scheduler, type TimerHandle } from '../../core/time/scheduler';
 import {
   BleTimeoutError,
+  bleServiceInfos,
   type BleCentral,
   type BleCharacteristicProperties,
   type BleConnectOptions,
@@ -12,6 +13,7 @@ import {
   type BleScanResult,
   type BleServiceInfo,
 } from '../ble_central';
+import { BleConnectionStateStreams, BleScanResultList } from '../ble_central_streams';
 
 /** What a simulated peripheral advertises while a scan runs. */
 export interface SimulatedAdvertisement {
@@ -145,10 +147,9 @@ export class SimulatedBleCentral implements BleCentral {
   private readonly scanReportIntervalMs: number;
   private readonly peripherals = new Map<string, SimulatedPeripheral>();
   private readonly connections = new Map<string, Connection>();
-  private readonly connectionStreams = new Map<string, BroadcastStream<BleConnectionState>>();
+  private readonly connectionStreams = new BleConnectionStateStreams();
   private readonly adapterStream = new BroadcastStream<BleAdapterState>();
-  private readonly scanStream = new BroadcastStream<readonly BleScanResult[]>();
-  private readonly scanSeen = new Map<string, BleScanResult>();
+  private readonly scanList = new BleScanResultList();
   private readonly faults = new Map<string, Fault[]>();
   private scanTimers: TimerHandle[] = [];
   private adapter: BleAdapterState;
@@ -177,7 +178,7 @@ export class SimulatedBleCentral implements BleCentral {
   }
 
   get scanResults(): ReadableStream<readonly BleScanResult[]> {
-    return this.scanStream;
+    return this.scanList.results;
   }
 
   get isScanning(): boolean {
@@ -194,7 +195,7 @@ export class SimulatedBleCentral implements BleCentral {
     this.cancelScanTimers();
     this.scanning = true;
     this.scanStarts++;
-    this.scanSeen.clear();
+    this.scanList.clear();
     this.scanTimers.push(
       this.scheduler.setTimeout(() => {
         this.reportScan();
@@ -252,31 +253,13 @@ export class SimulatedBleCentral implements BleCentral {
   }
 
   connectionStates(deviceId: string): ReadableStream<BleConnectionState> {
-    let stream = this.connectionStreams.get(deviceId);
-    if (!stream) {
-      stream = new BroadcastStream<BleConnectionState>();
-      this.connectionStreams.set(deviceId, stream);
-    }
-    return stream;
+    return this.connectionStreams.of(deviceId);
   }
 
   async discoverServices(deviceId: string): Promise<readonly BleServiceInfo[]> {
     const connection = this.requireConnection(deviceId);
     this.takeFault('discover');
-    return connection.peripheral.services.map((service) => ({
-      uuid: service.uuid,
-      characteristics: service.characteristics.map((c) => ({
-        serviceUuid: service.uuid,
-        uuid: c.uuid,
-        properties: {
-          read: c.properties.read ?? false,
-          write: c.properties.write ?? false,
-          writeWithoutResponse: c.properties.writeWithoutResponse ?? false,
-          notify: c.properties.notify ?? false,
-          indicate: c.properties.indicate ?? false,
-        },
-      })),
-    }));
+    return bleServiceInfos(connection.peripheral.services);
   }
 
   async startNotifications(
@@ -446,23 +429,24 @@ export class SimulatedBleCentral implements BleCentral {
     connection.link.active = false;
     connection.subscriptions.clear();
     connection.peripheral.detach?.();
-    this.connectionStreams.get(deviceId)?.emit('disconnected');
+    this.connectionStreams.emit(deviceId, 'disconnected');
     connection.onDisconnect?.(deviceId);
   }
 
   private openConnection(peripheral: SimulatedPeripheral, onDisconnect?: (deviceId: string) => void): void {
     const link = new LinkImpl(this, peripheral.id);
     this.connections.set(peripheral.id, { peripheral, link, onDisconnect, subscriptions: new Map() });
-    this.connectionStreams.get(peripheral.id)?.emit('connected');
+    this.connectionStreams.emit(peripheral.id, 'connected');
     peripheral.attach(link);
   }
 
   private reportScan(): void {
     if (!this.scanning) return;
+    const sightings: BleScanResult[] = [];
     for (const peripheral of this.peripherals.values()) {
       const ad = peripheral.advertisement();
       if (!ad) continue;
-      this.scanSeen.set(peripheral.id, {
+      sightings.push({
         deviceId: peripheral.id,
         name: ad.name,
         localName: ad.localName,
@@ -471,7 +455,7 @@ export class SimulatedBleCentral implements BleCentral {
         serviceUuids: [...(ad.serviceUuids ?? [])],
       });
     }
-    this.scanStream.emit([...this.scanSeen.values()]);
+    this.scanList.report(sightings);
   }
 
   private cancelScanTimers(): void {

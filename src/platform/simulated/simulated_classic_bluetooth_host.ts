@@ -1,7 +1,8 @@
 import { BLUETOOTH_CHANNEL, BluetoothMethod } from '../../core/bluetooth/bluetooth_native_channel';
 import { asObject } from '../../core/json/json_fields';
 import { realScheduler, type Scheduler } from '../../core/time/scheduler';
-import type { SimulatedNativeHost } from './simulated_native_host';
+import { SimulatedChannel } from './simulated_channel';
+import type { MethodHandlers, SimulatedNativeHost } from './simulated_native_host';
 
 /** One classic Bluetooth device in the simulated phone's world. */
 export interface SimulatedClassicDevice {
@@ -88,19 +89,19 @@ function defaultScenario(): ClassicBluetoothScenario {
  * lines answer "getDebugLogs". Faults: `failNext`, `hangNext`, `missingNext` and
  * `replyNext` act on the next call of one method.
  */
-export class SimulatedClassicBluetoothHost {
+export class SimulatedClassicBluetoothHost extends SimulatedChannel {
   readonly scenario: ClassicBluetoothScenario;
   /** The host's own log, as "getDebugLogs" returns it. */
   readonly logs: string[] = [];
   /** Settings pages opened, by method name, in order. */
   readonly openedPages: string[] = [];
   private readonly scheduler: Scheduler;
-  private readonly replies = new Map<string, unknown[]>();
 
   constructor(
-    private readonly host: SimulatedNativeHost,
+    host: SimulatedNativeHost,
     options: { scheduler?: Scheduler; scenario?: Partial<ClassicBluetoothScenario> } = {},
   ) {
+    super(host, BLUETOOTH_CHANNEL, 'BLUETOOTH_ERROR');
     this.scheduler = options.scheduler ?? realScheduler;
     this.scenario = { ...defaultScenario(), ...options.scenario };
     this.register();
@@ -124,35 +125,11 @@ export class SimulatedClassicBluetoothHost {
     Object.assign(device, changes);
   }
 
-  /** The next call of `method` fails with a native error. */
-  failNext(method: string, message = 'simulated native failure', code = 'BLUETOOTH_ERROR'): void {
-    this.host.failNext(BLUETOOTH_CHANNEL, method, code, message);
-  }
-
-  /** The next call of `method` never answers. */
-  hangNext(method: string): void {
-    this.host.hangNext(BLUETOOTH_CHANNEL, method);
-  }
-
-  /** The next call of `method` finds no implementation. */
-  missingNext(method: string): void {
-    this.host.missingNext(BLUETOOTH_CHANNEL, method);
-  }
-
-  /** The next call of `method` answers `value` as it stands (null: no reply; or any malformed value). */
-  replyNext(method: string, value: unknown): void {
-    this.replies.set(method, [...(this.replies.get(method) ?? []), value]);
-  }
-
-  callsOf(method: string) {
-    return this.host.callsOf(BLUETOOTH_CHANNEL, method);
-  }
-
   // ---- the channel ----
 
   private register(): void {
     const m = BluetoothMethod;
-    const handlers: Record<string, (args: unknown) => unknown> = {
+    const handlers: MethodHandlers = {
       [m.openBluetoothSettings]: () => this.openPage(m.openBluetoothSettings, null),
       [m.getDebugLogs]: () => [...this.logs],
       [m.scanClassicNearbyDevices]: () => this.scan(),
@@ -190,15 +167,7 @@ export class SimulatedClassicBluetoothHost {
       [m.openAutoStartSettings]: () => this.openPage(m.openAutoStartSettings, this.scenario.autoStartResult),
       [m.getAutoStartGuideText]: () => this.scenario.autoStartGuideText,
     };
-    const wrapped: Record<string, (args: unknown) => unknown> = {};
-    for (const [method, handler] of Object.entries(handlers)) {
-      wrapped[method] = (args) => {
-        const queued = this.replies.get(method);
-        if (queued && queued.length > 0) return queued.shift();
-        return handler(args);
-      };
-    }
-    this.host.registerMethodChannel(BLUETOOTH_CHANNEL, wrapped);
+    this.registerHandlers(handlers);
   }
 
   private hostLog(message: string): void {

@@ -9,6 +9,7 @@ import { captureLog } from '../../../src/core/logging/log';
 import { uuidEquals } from '../../../src/core/bluetooth/ble_uuid';
 import type { SimulatedPeripheral, SimulatedPeripheralLink } from '../../../src/platform/simulated/simulated_ble_central';
 import { hexBytes, toHex } from '../../support/hex_bytes';
+import { captureLogEachTest } from '../../support/captured_log';
 import { createSimulatedLink } from '../../support/simulated_link';
 
 const DEVICE_ID = 'C0:FF:EE:00:00:01';
@@ -48,15 +49,9 @@ async function linked(options: { writeWithoutResponse?: boolean } = {}) {
 }
 
 describe('the AB gate', () => {
-  let log: ReturnType<typeof captureLog>;
-  beforeEach(() => {
-    vi.useFakeTimers();
-    log = captureLog();
-  });
-  afterEach(() => {
-    log.restore();
-    vi.useRealTimers();
-  });
+  const log = captureLogEachTest();
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
 
   const written = (central: { writes: { value: Uint8Array }[] }) => central.writes.map((w) => toHex(w.value));
   const messages = () => log.lines.map((l) => l.replace('[TavoBle] ', ''));

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BLUETOOTH_PERMISSIONS_REQUESTED_KEY } from '../../../src/core/capabilities/bluetooth_capability';
 import { BleBatterySnapshot, type BleDeviceState } from '../../../src/core/models/ble_models';
-import { captureLog } from '../../../src/core/logging/log';
 import { InMemoryKeyValueStore } from '../../../src/platform/in_memory_key_value_store';
 import { ScriptedRuntimePermissions } from '../../../src/platform/simulated/scripted_runtime_permissions';
+import { captureLogEachTest } from '../../support/captured_log';
 import { createSimulatedLink } from '../../support/simulated_link';
 
 /** A preferences store that counts reads and writes. */
@@ -21,16 +21,12 @@ class CountingStore extends InMemoryKeyValueStore {
 }
 
 describe('BluetoothCapability core', () => {
-  let log: ReturnType<typeof captureLog>;
+  const log = captureLogEachTest();
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2024, 2, 1, 9, 30, 15, 250));
-    log = captureLog();
   });
-  afterEach(() => {
-    log.restore();
-    vi.useRealTimers();
-  });
+  afterEach(() => vi.useRealTimers());
 
   describe('diagnostics log', () => {
     it('keeps the last 200 appended lines, oldest first, each with the local ISO time', () => {

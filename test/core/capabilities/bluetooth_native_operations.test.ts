@@ -1,21 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TavoBluetoothCapability } from '../../../src/core/capabilities/bluetooth_capability';
-import { captureLog } from '../../../src/core/logging/log';
 import { MissingMethodError } from '../../../src/platform/native_channel';
+import { captureLogEachTest } from '../../support/captured_log';
 import { createSimulatedLink } from '../../support/simulated_link';
 
 const TAVO = 'A4:C1:38:00:11:22';
 
 describe('native Bluetooth channel operations', () => {
-  let log: ReturnType<typeof captureLog>;
-  beforeEach(() => {
-    vi.useFakeTimers();
-    log = captureLog();
-  });
-  afterEach(() => {
-    log.restore();
-    vi.useRealTimers();
-  });
+  const log = captureLogEachTest();
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
 
   const messages = () => log.lines.map((l) => l.replace('[TavoBle] ', ''));
   /** Runs an operation to its end; the audio-readiness wait runs on the clock. */
