@@ -7,6 +7,8 @@ export interface FaultSwitch {
   status?: number;
   /** Replace the reply body: nothing at all, text that is not JSON, or JSON that is not an object. */
   body?: 'empty' | 'non-json' | 'non-object';
+  /** Answer this JSON in place of the route, which then does nothing (a 200 whose "success" is false, say). */
+  json?: unknown;
   /** Answer after this many milliseconds (real time: the server keeps its own timers). */
   delayMs?: number;
   /** Never answer. */

@@ -108,6 +108,8 @@ async function handle(context: BackendContext, req: IncomingMessage, res: Server
     reply = { status: 404, json: { success: false, code: 404, message: '接口不存在' } };
   } else if (match.options.auth && !userId) {
     reply = { status: 401, json: { success: false, code: 401, message: '登录已过期，请重新登录' } };
+  } else if (fault?.json !== undefined) {
+    reply = { json: fault.json };
   } else {
     const ctx: RequestContext = { method, path: url.pathname, params: match.params, query: url.searchParams, headers: req.headers, body, json, userId, bearer };
     reply = await match.handler(ctx);
