@@ -1,14 +1,46 @@
-import type { ReactNode } from 'react';
-import { AboutTavoScreen } from '../features/profile/about_tavo_screen';
-import { HelpFeedbackScreen } from '../features/profile/help_feedback_screen';
-import { LegalDocumentType } from '../features/profile/legal_content';
-import { LegalDocumentScreen } from '../features/profile/legal_document_screen';
+import { lazy, useState, type ComponentType, type ReactNode } from 'react';
+import { loadOnFirstUse } from '../core/async/load_on_first_use';
 import { LoginScreen } from '../features/welcome/login_screen';
 import { SetLoginPasswordScreen } from '../features/welcome/set_login_password_screen';
 import { WelcomeScreen } from '../features/welcome/welcome_screen';
 import { AppScreen } from './app_screen';
 
-/** The element for each screen; a screen not built yet shows nothing. */
+// Only the entry screens are in the start-up bundle; every other screen is loaded after
+// the first screen is drawn (`preloadScreens`), or on its first visit if that comes sooner.
+const screenLoads: Array<() => Promise<unknown>> = [];
+
+const AboutTavoScreen = lazyScreen(
+  async () => (await import('../features/profile/about_tavo_screen')).AboutTavoScreen,
+);
+const HelpFeedbackScreen = lazyScreen(
+  async () => (await import('../features/profile/help_feedback_screen')).HelpFeedbackScreen,
+);
+const LegalDocumentScreen = lazyScreen(
+  async () => (await import('../features/profile/legal_document_screen')).LegalDocumentScreen,
+);
+
+/** Loads the screens left out of the start-up bundle, so that a first visit finds them ready. */
+export async function preloadScreens(): Promise<void> {
+  await Promise.all(screenLoads.map((load) => load()));
+}
+
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let loaded: ComponentType<P> | null = null;
+  const loadOnce = loadOnFirstUse(async () => (loaded = await load()));
+  screenLoads.push(loadOnce);
+  const Lazy = lazy(async () => ({ default: await loadOnce() }));
+  return function Screen(props: P) {
+    // A screen already loaded is drawn at once. The choice holds for the element's life, so
+    // that a load finishing meanwhile never remounts it.
+    const [Component] = useState<ComponentType<P>>(() => loaded ?? Lazy);
+    return <Component {...props} />;
+  };
+}
+
+/**
+ * The element for each screen; a screen not built yet shows nothing. A screen still
+ * loading suspends: the caller holds the `Suspense` boundary.
+ */
 export function buildScreen(screen: AppScreen): ReactNode {
   switch (screen) {
     case AppScreen.welcome:
@@ -22,11 +54,11 @@ export function buildScreen(screen: AppScreen): ReactNode {
     case AppScreen.aboutTavo:
       return <AboutTavoScreen />;
     case AppScreen.userAgreement:
-      return <LegalDocumentScreen type={LegalDocumentType.userAgreement} />;
+      return <LegalDocumentScreen type="userAgreement" />;
     case AppScreen.privacyPolicy:
-      return <LegalDocumentScreen type={LegalDocumentType.privacyPolicy} />;
+      return <LegalDocumentScreen type="privacyPolicy" />;
     case AppScreen.termsOfService:
-      return <LegalDocumentScreen type={LegalDocumentType.termsOfService} />;
+      return <LegalDocumentScreen type="termsOfService" />;
     default:
       return null;
   }

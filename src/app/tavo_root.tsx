@@ -1,13 +1,14 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { debugPrint } from '../core/logging/log';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import { useMounted } from '../ui/hooks/use_mounted';
+import { usePaintedOnce } from '../ui/hooks/use_painted_once';
 import { TavoColors } from '../ui/theme/app_theme';
 import { AppScope, useAppScope } from './app_scope';
 import { AppScreen, PermissionPurpose } from './app_screen';
-import { buildScreen } from './app_screens';
+import { buildScreen, preloadScreens } from './app_screens';
 import { GlobalHosts } from './global_hosts';
 import { GlobalHostsView } from './global_hosts_view';
 import { permissionPurposeTexts, showAgreementsDialog, showPermissionPurposeDialog } from './root_dialogs';
@@ -106,6 +107,9 @@ function RootScreens({ hosts }: { hosts: GlobalHosts }) {
   const agreementsShowing = useRef(false);
   const permissionPromptShowing = useRef(false);
   const shownPermissionPromptVersion = useRef(0);
+  // The first screen is drawn before the work after it: a dialog opened in the same task
+  // would hold that frame back.
+  const firstScreenDrawn = usePaintedOnce(controller.bootstrapped);
 
   // After every frame, in this order: bootstrap (until done), the agreements, the login
   // guard, the permission purpose. Dialogs due together open in that order, the last on top.
@@ -114,6 +118,7 @@ function RootScreens({ hosts }: { hosts: GlobalHosts }) {
       spawn('bootstrap', () => controller.bootstrap());
       return;
     }
+    if (!firstScreenDrawn) return;
     if (
       controller.pendingInitialAgreements &&
       !LEGAL_SCREENS.has(controller.screen) &&
@@ -133,6 +138,10 @@ function RootScreens({ hosts }: { hosts: GlobalHosts }) {
       void showPermissionPurposePrompt();
     }
   });
+
+  useEffect(() => {
+    if (firstScreenDrawn) spawn('preloadScreens', preloadScreens);
+  }, [firstScreenDrawn]);
 
   async function showInitialAgreements(): Promise<void> {
     if (agreementsShowing.current) return;
@@ -183,10 +192,14 @@ function RootScreens({ hosts }: { hosts: GlobalHosts }) {
   }
 
   if (!controller.bootstrapped) return <SpinnerPage />;
+  // A screen still loading draws nothing, not even its frame: that takes a moment, and a
+  // spinner would only flash.
   return (
-    <Box key={controller.screen} data-app-screen={controller.screen} sx={{ width: '100%', height: '100%' }}>
-      {buildScreen(controller.screen)}
-    </Box>
+    <Suspense fallback={null}>
+      <Box key={controller.screen} data-app-screen={controller.screen} sx={{ width: '100%', height: '100%' }}>
+        {buildScreen(controller.screen)}
+      </Box>
+    </Suspense>
   );
 }
 

@@ -1,4 +1,4 @@
-import { BleClient, type ScanResult } from '@capacitor-community/bluetooth-le';
+import type { ScanResult } from '@capacitor-community/bluetooth-le';
 import type { BleAdapterState } from '../core/bluetooth/ble_adapter_state';
 import { BroadcastStream, type ReadableStream } from '../core/stream/broadcast_stream';
 import {
@@ -12,6 +12,10 @@ import {
   type BleServiceInfo,
 } from './ble_central';
 import { BleConnectionStateStreams, BleScanResultList } from './ble_central_streams';
+import { loadOnFirstUse } from '../core/async/load_on_first_use';
+
+// Loaded on the first Bluetooth call: the start-up draws its first screen without it.
+const bleClient = loadOnFirstUse(async () => (await import('@capacitor-community/bluetooth-le')).BleClient);
 
 /**
  * The BLE central on the phone, over the community BLE plugin. The plugin asks for the
@@ -24,7 +28,7 @@ export class CapacitorBleCentral implements BleCentral {
   private initialized: Promise<void> | null = null;
   private readonly adapterStream = new BroadcastStream<BleAdapterState>({
     onFirstListener: () => void this.startAdapterNotifications(),
-    onLastListener: () => void BleClient.stopEnabledNotifications().catch(() => {}),
+    onLastListener: () => void bleClient().then((client) => client.stopEnabledNotifications()).catch(() => {}),
   });
   private readonly scanList = new BleScanResultList();
   private readonly connected = new Set<string>();
@@ -49,16 +53,17 @@ export class CapacitorBleCentral implements BleCentral {
     } catch (error) {
       return /permission/i.test(String(error)) ? 'unauthorized' : 'unavailable';
     }
-    return (await BleClient.isEnabled()) ? 'on' : 'off';
+    return (await (await bleClient()).isEnabled()) ? 'on' : 'off';
   }
 
   async startScan(): Promise<void> {
     await this.ensureInitialized();
+    const client = await bleClient();
     if (this.scanning) await this.stopScan();
     this.scanList.clear();
     this.scanning = true;
     try {
-      await BleClient.requestLEScan({ allowDuplicates: true }, (result) => this.onScanResult(result));
+      await client.requestLEScan({ allowDuplicates: true }, (result) => this.onScanResult(result));
     } catch (error) {
       this.scanning = false;
       throw error;
@@ -67,13 +72,14 @@ export class CapacitorBleCentral implements BleCentral {
 
   async stopScan(): Promise<void> {
     this.scanning = false;
-    await BleClient.stopLEScan();
+    await (await bleClient()).stopLEScan();
   }
 
   async connect(deviceId: string, options: BleConnectOptions): Promise<void> {
     await this.ensureInitialized();
+    const client = await bleClient();
     try {
-      await BleClient.connect(
+      await client.connect(
         deviceId,
         (id) => {
           this.connected.delete(id);
@@ -91,7 +97,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async disconnect(deviceId: string): Promise<void> {
-    await BleClient.disconnect(deviceId);
+    await (await bleClient()).disconnect(deviceId);
     this.connected.delete(deviceId);
   }
 
@@ -104,7 +110,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async discoverServices(deviceId: string): Promise<readonly BleServiceInfo[]> {
-    return bleServiceInfos(await BleClient.getServices(deviceId));
+    return bleServiceInfos(await (await bleClient()).getServices(deviceId));
   }
 
   async startNotifications(
@@ -113,15 +119,16 @@ export class CapacitorBleCentral implements BleCentral {
     characteristicUuid: string,
     onValue: (value: Uint8Array) => void,
   ): Promise<BleNotificationSubscription> {
+    const client = await bleClient();
     let active = true;
-    await BleClient.startNotifications(deviceId, serviceUuid, characteristicUuid, (value) => {
+    await client.startNotifications(deviceId, serviceUuid, characteristicUuid, (value) => {
       if (active) onValue(new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength)));
     });
     return {
       cancel: async () => {
         if (!active) return;
         active = false;
-        if (this.connected.has(deviceId)) await BleClient.stopNotifications(deviceId, serviceUuid, characteristicUuid);
+        if (this.connected.has(deviceId)) await client.stopNotifications(deviceId, serviceUuid, characteristicUuid);
       },
     };
   }
@@ -133,25 +140,28 @@ export class CapacitorBleCentral implements BleCentral {
     value: Uint8Array,
     options: { readonly withoutResponse: boolean },
   ): Promise<void> {
+    const client = await bleClient();
     const view = new DataView(value.buffer, value.byteOffset, value.byteLength);
     if (options.withoutResponse) {
-      await BleClient.writeWithoutResponse(deviceId, serviceUuid, characteristicUuid, view);
+      await client.writeWithoutResponse(deviceId, serviceUuid, characteristicUuid, view);
     } else {
-      await BleClient.write(deviceId, serviceUuid, characteristicUuid, view);
+      await client.write(deviceId, serviceUuid, characteristicUuid, view);
     }
   }
 
   /** Android asks for 512 itself after connecting; the plugin can only read the result. */
   async requestMtu(deviceId: string, _preferred: number): Promise<number> {
-    return BleClient.getMtu(deviceId);
+    return (await bleClient()).getMtu(deviceId);
   }
 
   private ensureInitialized(): Promise<void> {
     if (!this.initialized) {
-      this.initialized = BleClient.initialize().catch((error: unknown) => {
-        this.initialized = null;
-        throw error;
-      });
+      this.initialized = bleClient()
+        .then((client) => client.initialize())
+        .catch((error: unknown) => {
+          this.initialized = null;
+          throw error;
+        });
     }
     return this.initialized;
   }
@@ -159,7 +169,7 @@ export class CapacitorBleCentral implements BleCentral {
   private async startAdapterNotifications(): Promise<void> {
     try {
       await this.ensureInitialized();
-      await BleClient.startEnabledNotifications((enabled) => this.adapterStream.emit(enabled ? 'on' : 'off'));
+      await (await bleClient()).startEnabledNotifications((enabled) => this.adapterStream.emit(enabled ? 'on' : 'off'));
     } catch {
       // Without initialisation there is no adapter to watch; `getAdapterState` reports why.
     }

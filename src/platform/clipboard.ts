@@ -1,4 +1,6 @@
-import { Clipboard as CapacitorClipboardPlugin } from '@capacitor/clipboard';
+import { loadOnFirstUse } from '../core/async/load_on_first_use';
+
+const clipboardPlugin = loadOnFirstUse(() => import('@capacitor/clipboard'));
 
 /** The system clipboard, for copying texts. */
 export interface Clipboard {
@@ -7,7 +9,8 @@ export interface Clipboard {
 
 export class CapacitorClipboard implements Clipboard {
   async writeText(text: string): Promise<void> {
-    await CapacitorClipboardPlugin.write({ string: text });
+    const { Clipboard: plugin } = await clipboardPlugin();
+    await plugin.write({ string: text });
   }
 }
 

@@ -1,5 +1,7 @@
-import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { debugPrint } from '../core/logging/log';
+import { loadOnFirstUse } from '../core/async/load_on_first_use';
+
+const cameraPlugin = loadOnFirstUse(() => import('@capacitor/camera'));
 
 export type ImageSource = 'camera' | 'gallery';
 
@@ -30,6 +32,7 @@ export interface ImagePicker {
 export class CapacitorImagePicker implements ImagePicker {
   async pickImage(source: ImageSource, options: ImagePickOptions): Promise<PickedImage | null> {
     try {
+      const { Camera, CameraDirection, CameraResultType, CameraSource } = await cameraPlugin();
       const photo = await Camera.getPhoto({
         source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
         resultType: CameraResultType.Uri,
