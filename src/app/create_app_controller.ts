@@ -45,9 +45,9 @@ export async function createAppController(
     secure: platform.secureStore,
     scheduler,
   });
-  await tokenStore.init();
-  // The file index answers the synchronous existence test of local avatars.
-  await platform.files.init();
+  // The file index answers the synchronous existence test of local avatars; it loads
+  // beside the stored session, since on a phone both are bridge round trips.
+  await Promise.all([tokenStore.init(), platform.files.init()]);
   const api = new ApiClient(platform.backendBaseUrl ?? appSettings().backendBaseUrl, tokenStore, {
     fetch,
     scheduler,

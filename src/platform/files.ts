@@ -133,19 +133,20 @@ export class CapacitorFileStore implements FileStore {
     return Capacitor.convertFileSrc(path);
   }
 
+  // Both directories are read at once: on a phone each call is a bridge round trip.
   private async load(): Promise<void> {
-    for (const [directory, capacitorDirectory] of Object.entries(CAPACITOR_DIRECTORIES) as [
-      AppDirectory,
-      Directory,
-    ][]) {
-      const { uri } = await Filesystem.getUri({ path: '', directory: capacitorDirectory });
-      this.roots.set(directory, uri.replace(/\/+$/, ''));
-      try {
-        for (const path of await this.list(directory)) this.index.add(indexKey(path));
-      } catch {
-        // An empty or not yet created directory has nothing to index.
-      }
-    }
+    const entries = Object.entries(CAPACITOR_DIRECTORIES) as [AppDirectory, Directory][];
+    await Promise.all(
+      entries.map(async ([directory, capacitorDirectory]) => {
+        const { uri } = await Filesystem.getUri({ path: '', directory: capacitorDirectory });
+        this.roots.set(directory, uri.replace(/\/+$/, ''));
+        try {
+          for (const path of await this.list(directory)) this.index.add(indexKey(path));
+        } catch {
+          // An empty or not yet created directory has nothing to index.
+        }
+      }),
+    );
   }
 }
 

@@ -42,10 +42,13 @@ export abstract class MirroredKeyValueStore implements KeyValueStore {
   protected abstract writeStored(key: string, value: string): Promise<void>;
   protected abstract removeStored(key: string): Promise<void>;
 
+  // Items are read all at once: on a phone each read is a bridge round trip.
   private async load(): Promise<void> {
-    for (const key of await this.storedKeys()) {
-      const value = await this.readStored(key);
+    const keys = await this.storedKeys();
+    const values = await Promise.all(keys.map((key) => this.readStored(key)));
+    keys.forEach((key, i) => {
+      const value = values[i];
       if (value !== null) this.values.set(key, value);
-    }
+    });
   }
 }
