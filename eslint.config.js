@@ -5,7 +5,10 @@ import globals from 'globals';
 
 const capacitorImports = {
   patterns: [
-    { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'], message: 'Only src/platform/ talks to Capacitor.' },
+    {
+      group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'],
+      message: 'Only src/platform/ talks to Capacitor.',
+    },
   ],
 };
 
@@ -34,7 +37,10 @@ export default tseslint.config(
         {
           patterns: [
             ...capacitorImports.patterns,
-            { group: ['**/app/**', '**/features/**', '**/ui/**', 'react', 'react-dom'], message: 'core never imports the app, screens, UI or React.' },
+            {
+              group: ['**/app/**', '**/features/**', '**/ui/**', 'react', 'react-dom'],
+              message: 'core never imports the app, screens, UI or React.',
+            },
           ],
         },
       ],
@@ -45,7 +51,15 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [...capacitorImports.patterns, { group: ['react', 'react-dom', '**/features/**', '**/ui/**'], message: 'The controller never imports React or screens.' }] },
+        {
+          patterns: [
+            ...capacitorImports.patterns,
+            {
+              group: ['react', 'react-dom', '**/features/**', '**/ui/**'],
+              message: 'The controller never imports React or screens.',
+            },
+          ],
+        },
       ],
     },
   },

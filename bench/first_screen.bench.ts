@@ -18,7 +18,10 @@ function build(args: string[]): void {
 
 function initialScriptKb(folder: string): number {
   const html = readFileSync(join(folder, 'index.html'), 'utf8');
-  const scripts = [...html.matchAll(/<script[^>]+src="\/?([^"]+)"/g), ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\/?([^"]+)"/g)].map((m) => m[1]);
+  const scripts = [
+    ...html.matchAll(/<script[^>]+src="\/?([^"]+)"/g),
+    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\/?([^"]+)"/g),
+  ].map((m) => m[1]);
   const bytes = scripts.reduce((sum, file) => sum + gzipSync(readFileSync(join(folder, file))).length, 0);
   return bytes / 1024;
 }
@@ -30,7 +33,14 @@ function median(values: number[]): number {
 
 build(['--outDir', 'dist']);
 build(['--mode', 'simulation', '--outDir', 'dist-sim']);
-build(['bench/baseline_page', '--config', 'vite.config.ts', '--outDir', '../../test-results/bench-baseline', '--emptyOutDir']);
+build([
+  'bench/baseline_page',
+  '--config',
+  'vite.config.ts',
+  '--outDir',
+  '../../test-results/bench-baseline',
+  '--emptyOutDir',
+]);
 
 const backend = await startBackend();
 const app = await serveFolder('dist-sim');
@@ -67,5 +77,9 @@ const appMs = median(appTimes);
 const baseMs = median(baseTimes);
 const appKb = initialScriptKb('dist');
 const baseKb = initialScriptKb('test-results/bench-baseline');
-console.log(`first screen (median of ${RUNS}, 4x CPU slow-down): app ${appMs} ms, bare React + MUI page ${baseMs} ms, ratio ${(appMs / baseMs).toFixed(2)}`);
-console.log(`initial JavaScript gzip: app ${appKb.toFixed(1)} KB, bare page ${baseKb.toFixed(1)} KB, ratio ${(appKb / baseKb).toFixed(2)}`);
+console.log(
+  `first screen (median of ${RUNS}, 4x CPU slow-down): app ${appMs} ms, bare React + MUI page ${baseMs} ms, ratio ${(appMs / baseMs).toFixed(2)}`,
+);
+console.log(
+  `initial JavaScript gzip: app ${appKb.toFixed(1)} KB, bare page ${baseKb.toFixed(1)} KB, ratio ${(appKb / baseKb).toFixed(2)}`,
+);

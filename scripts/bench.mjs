@@ -2,7 +2,9 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 
-const files = readdirSync('bench').filter((f) => /\.bench\.(ts|mjs)$/.test(f)).sort();
+const files = readdirSync('bench')
+  .filter((f) => /\.bench\.(ts|mjs)$/.test(f))
+  .sort();
 let status = 0;
 for (const file of files) {
   console.log(`\n=== bench/${file}`);

@@ -46,5 +46,7 @@ start('vite', ['--mode', 'development', '--port', webPort, '--strictPort'], {
 });
 setTimeout(() => {
   console.log(`\nOrvina runs on the simulated platform. Open http://127.0.0.1:${webPort}/ in a browser.`);
-  console.log('Sign in with a mainland mobile number (11 digits starting with 1); the SMS code appears here as "[backend] SMS code for ...".\n');
+  console.log(
+    'Sign in with a mainland mobile number (11 digits starting with 1); the SMS code appears here as "[backend] SMS code for ...".\n',
+  );
 }, 1500);

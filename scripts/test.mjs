@@ -26,7 +26,15 @@ function step(label, ok) {
 
 function vitest(label, config, reportFile) {
   rmSync(reportFile, { force: true });
-  const ok = run(label, 'npx', ['vitest', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile=${reportFile}`]);
+  const ok = run(label, 'npx', [
+    'vitest',
+    'run',
+    '--config',
+    config,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile=${reportFile}`,
+  ]);
   if (!existsSync(reportFile)) {
     step(label, false);
     return;
@@ -35,10 +43,14 @@ function vitest(label, config, reportFile) {
   passed += report.numPassedTests;
   failed += report.numFailedTests;
   // A file that failed to load counts as a failure even though no test in it ran.
-  const brokenSuites = report.testResults.filter((r) => r.status === 'failed' && r.assertionResults.length === 0).length;
+  const brokenSuites = report.testResults.filter(
+    (r) => r.status === 'failed' && r.assertionResults.length === 0,
+  ).length;
   failed += brokenSuites;
   if (!ok && report.numFailedTests === 0 && brokenSuites === 0) failed += 1;
-  console.log(`=== ${label}: ${report.numPassedTests} passed, ${report.numFailedTests + brokenSuites} failed`);
+  console.log(
+    `=== ${label}: ${report.numPassedTests} passed, ${report.numFailedTests + brokenSuites} failed`,
+  );
 }
 
 function filesUnder(dir) {
@@ -65,7 +77,14 @@ const built = run('production build', 'npx', ['vite', 'build']);
 step('production build', built);
 if (built) step('production build holds no simulator', !bundleHas('dist', MARKER));
 
-const simBuilt = run('simulation build', 'npx', ['vite', 'build', '--mode', 'simulation', '--outDir', 'dist-sim']);
+const simBuilt = run('simulation build', 'npx', [
+  'vite',
+  'build',
+  '--mode',
+  'simulation',
+  '--outDir',
+  'dist-sim',
+]);
 step('simulation build', simBuilt);
 if (simBuilt && existsSync('e2e/vitest.e2e.config.ts')) {
   step('simulation build holds the simulator', bundleHas('dist-sim', MARKER));

@@ -70,7 +70,9 @@ export class Accounts {
   }
 
   /** Swaps a refresh token for new tokens; the old refresh token is spent. */
-  refresh(refreshToken: string): { accessToken: string; refreshToken: string; expiresAtMs: number; userId: string } | null {
+  refresh(
+    refreshToken: string,
+  ): { accessToken: string; refreshToken: string; expiresAtMs: number; userId: string } | null {
     const userId = this.refreshTokens.get(refreshToken);
     if (!userId || !this.get(userId)) return null;
     this.refreshTokens.delete(refreshToken);
@@ -79,7 +81,8 @@ export class Accounts {
 
   /** Ends every token of the account. */
   revokeAll(userId: string): void {
-    for (const [token, issued] of this.accessTokens) if (issued.userId === userId) this.accessTokens.delete(token);
+    for (const [token, issued] of this.accessTokens)
+      if (issued.userId === userId) this.accessTokens.delete(token);
     for (const [token, owner] of this.refreshTokens) if (owner === userId) this.refreshTokens.delete(token);
   }
 

@@ -111,12 +111,24 @@ async function handle(context: BackendContext, req: IncomingMessage, res: Server
   } else if (fault?.json !== undefined) {
     reply = { json: fault.json };
   } else {
-    const ctx: RequestContext = { method, path: url.pathname, params: match.params, query: url.searchParams, headers: req.headers, body, json, userId, bearer };
+    const ctx: RequestContext = {
+      method,
+      path: url.pathname,
+      params: match.params,
+      query: url.searchParams,
+      headers: req.headers,
+      body,
+      json,
+      userId,
+      bearer,
+    };
     reply = await match.handler(ctx);
   }
   if (fault?.status !== undefined) reply = { ...reply, status: fault.status };
-  if (fault?.body === 'empty') reply = { status: reply.status, headers: reply.headers, bytes: Buffer.alloc(0) };
-  if (fault?.body === 'non-json') reply = { status: reply.status, text: '<html><body>Bad Gateway</body></html>' };
+  if (fault?.body === 'empty')
+    reply = { status: reply.status, headers: reply.headers, bytes: Buffer.alloc(0) };
+  if (fault?.body === 'non-json')
+    reply = { status: reply.status, text: '<html><body>Bad Gateway</body></html>' };
   if (fault?.body === 'non-object') reply = { status: reply.status, json: ['not', 'an', 'object'] };
   send(res, reply);
 }

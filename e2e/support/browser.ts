@@ -14,7 +14,7 @@ export function chromiumPath(): string {
       // not on PATH under this name
     }
   }
-  throw new Error('Chromium not found: install Debian\'s chromium or set ORVINA_CHROMIUM');
+  throw new Error("Chromium not found: install Debian's chromium or set ORVINA_CHROMIUM");
 }
 
 export function launchChromium(): Promise<Browser> {

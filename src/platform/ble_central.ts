@@ -120,7 +120,10 @@ export class BleTimeoutError extends Error {
 export function bleServiceInfos(
   services: readonly {
     readonly uuid: string;
-    readonly characteristics: readonly { readonly uuid: string; readonly properties: Partial<BleCharacteristicProperties> }[];
+    readonly characteristics: readonly {
+      readonly uuid: string;
+      readonly properties: Partial<BleCharacteristicProperties>;
+    }[];
   }[],
 ): BleServiceInfo[] {
   return services.map((service) => ({

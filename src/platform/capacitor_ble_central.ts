@@ -28,7 +28,10 @@ export class CapacitorBleCentral implements BleCentral {
   private initialized: Promise<void> | null = null;
   private readonly adapterStream = new BroadcastStream<BleAdapterState>({
     onFirstListener: () => void this.startAdapterNotifications(),
-    onLastListener: () => void bleClient().then((client) => client.stopEnabledNotifications()).catch(() => {}),
+    onLastListener: () =>
+      void bleClient()
+        .then((client) => client.stopEnabledNotifications())
+        .catch(() => {}),
   });
   private readonly scanList = new BleScanResultList();
   private readonly connected = new Set<string>();
@@ -122,13 +125,15 @@ export class CapacitorBleCentral implements BleCentral {
     const client = await bleClient();
     let active = true;
     await client.startNotifications(deviceId, serviceUuid, characteristicUuid, (value) => {
-      if (active) onValue(new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength)));
+      if (active)
+        onValue(new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength)));
     });
     return {
       cancel: async () => {
         if (!active) return;
         active = false;
-        if (this.connected.has(deviceId)) await client.stopNotifications(deviceId, serviceUuid, characteristicUuid);
+        if (this.connected.has(deviceId))
+          await client.stopNotifications(deviceId, serviceUuid, characteristicUuid);
       },
     };
   }
@@ -169,7 +174,9 @@ export class CapacitorBleCentral implements BleCentral {
   private async startAdapterNotifications(): Promise<void> {
     try {
       await this.ensureInitialized();
-      await (await bleClient()).startEnabledNotifications((enabled) => this.adapterStream.emit(enabled ? 'on' : 'off'));
+      await (
+        await bleClient()
+      ).startEnabledNotifications((enabled) => this.adapterStream.emit(enabled ? 'on' : 'off'));
     } catch {
       // Without initialisation there is no adapter to watch; `getAdapterState` reports why.
     }
@@ -179,7 +186,10 @@ export class CapacitorBleCentral implements BleCentral {
     if (!this.scanning) return;
     const manufacturerData = new Map<number, Uint8Array>();
     for (const [key, view] of Object.entries(result.manufacturerData ?? {})) {
-      manufacturerData.set(Number(key), new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength)));
+      manufacturerData.set(
+        Number(key),
+        new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength)),
+      );
     }
     this.scanList.report([
       {

@@ -13,13 +13,21 @@ export type RuntimePermission =
 /** A permission's status; `permanentlyDenied` means the system no longer shows a prompt. */
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
 
-export const PERMISSION_STATUSES: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited'];
+export const PERMISSION_STATUSES: readonly PermissionStatus[] = [
+  'granted',
+  'denied',
+  'permanentlyDenied',
+  'restricted',
+  'limited',
+];
 
 export interface RuntimePermissions {
   /** The permission's status now, without asking the user. */
   check(permission: RuntimePermission): Promise<PermissionStatus>;
   /** Asks for the permissions together and answers each one's status afterwards, in request order. */
-  request(permissions: readonly RuntimePermission[]): Promise<ReadonlyMap<RuntimePermission, PermissionStatus>>;
+  request(
+    permissions: readonly RuntimePermission[],
+  ): Promise<ReadonlyMap<RuntimePermission, PermissionStatus>>;
 }
 
 /** The app's own native channel for permissions: no Capacitor plugin checks all of these together. */
@@ -37,7 +45,9 @@ export class NativeRuntimePermissions implements RuntimePermissions {
     return toStatus(await this.channel.invoke('checkPermission', { permission }));
   }
 
-  async request(permissions: readonly RuntimePermission[]): Promise<ReadonlyMap<RuntimePermission, PermissionStatus>> {
+  async request(
+    permissions: readonly RuntimePermission[],
+  ): Promise<ReadonlyMap<RuntimePermission, PermissionStatus>> {
     const reply = await this.channel.invoke('requestPermissions', { permissions: [...permissions] });
     const answered = reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
     return new Map(permissions.map((p) => [p, toStatus(answered[p])]));

@@ -2,7 +2,10 @@ import { TavoBluetoothCapability } from '../../src/core/capabilities/bluetooth_c
 import type { Scheduler } from '../../src/core/time/scheduler';
 import type { FileStore } from '../../src/platform/files';
 import { InMemoryKeyValueStore } from '../../src/platform/in_memory_key_value_store';
-import { SimulatedBleCentral, type SimulatedBleCentralOptions } from '../../src/platform/simulated/simulated_ble_central';
+import {
+  SimulatedBleCentral,
+  type SimulatedBleCentralOptions,
+} from '../../src/platform/simulated/simulated_ble_central';
 import {
   SimulatedClassicBluetoothHost,
   type ClassicBluetoothScenario,
@@ -24,7 +27,10 @@ export interface SimulatedLinkOptions {
 export function createSimulatedLink(options: SimulatedLinkOptions = {}) {
   const central = new SimulatedBleCentral({ scheduler: options.scheduler, ...options.central });
   const nativeHost = new SimulatedNativeHost();
-  const classicHost = new SimulatedClassicBluetoothHost(nativeHost, { scheduler: options.scheduler, scenario: options.classic });
+  const classicHost = new SimulatedClassicBluetoothHost(nativeHost, {
+    scheduler: options.scheduler,
+    scenario: options.classic,
+  });
   const permissions = options.permissions ?? ScriptedRuntimePermissions.allGranted();
   const preferences = options.preferences ?? new InMemoryKeyValueStore();
   const capability = new TavoBluetoothCapability({

@@ -37,7 +37,11 @@ export class Completer<T> {
 export const TIMED_OUT: unique symbol = Symbol('timed out');
 
 /** The promise's value, or `TIMED_OUT` after `ms`; a rejection passes through. The timer never outlives the wait. */
-export function awaitWithTimeout<T>(promise: Promise<T>, ms: number, scheduler: Scheduler): Promise<T | typeof TIMED_OUT> {
+export function awaitWithTimeout<T>(
+  promise: Promise<T>,
+  ms: number,
+  scheduler: Scheduler,
+): Promise<T | typeof TIMED_OUT> {
   return new Promise<T | typeof TIMED_OUT>((resolve, reject) => {
     const timer = scheduler.setTimeout(() => resolve(TIMED_OUT), ms);
     promise.then(

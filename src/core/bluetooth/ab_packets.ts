@@ -35,11 +35,16 @@ export const AB_QUERY_CLASSIC_STATE = 0x23;
 export const AB_QUERY_MAX_PACKET = 0xff;
 
 /** Payloads of the packets the phone sends. */
-export const AB_PAYLOAD_KEY_CONFIG_PLAY_PAUSE: readonly number[] = Object.freeze([0x01, 0x01, 0x07, 0x02, 0x01, 0x07]);
+export const AB_PAYLOAD_KEY_CONFIG_PLAY_PAUSE: readonly number[] = Object.freeze([
+  0x01, 0x01, 0x07, 0x02, 0x01, 0x07,
+]);
 export const AB_PAYLOAD_QUERY_BATTERY: readonly number[] = Object.freeze([AB_QUERY_BATTERY, 0x00]);
 export const AB_PAYLOAD_QUERY_NAME: readonly number[] = Object.freeze([AB_QUERY_NAME, 0x00]);
 export const AB_PAYLOAD_QUERY_VOLUME: readonly number[] = Object.freeze([AB_QUERY_VOLUME, 0x00]);
-export const AB_PAYLOAD_QUERY_CLASSIC_STATE: readonly number[] = Object.freeze([AB_QUERY_CLASSIC_STATE, 0x00]);
+export const AB_PAYLOAD_QUERY_CLASSIC_STATE: readonly number[] = Object.freeze([
+  AB_QUERY_CLASSIC_STATE,
+  0x00,
+]);
 export const AB_PAYLOAD_QUERY_MAX_PACKET: readonly number[] = Object.freeze([AB_QUERY_MAX_PACKET, 0x00]);
 export const AB_PAYLOAD_CALL_STOP: readonly number[] = Object.freeze([0x01]);
 export const AB_PAYLOAD_MICROPHONE_OFF: readonly number[] = Object.freeze([0x00]);
@@ -115,7 +120,8 @@ function frame(packet: ArrayLike<number>, minLength: number): AbFrame | undefine
 /** The device's maximum packet length from the handshake answer (type 2 or 3). */
 export function parseAbMaxPacketLength(packet: ArrayLike<number>): number | undefined {
   const f = frame(packet, 8);
-  if (!f || f.command !== AB_CMD_QUERY || (f.type !== AB_TYPE_RESPONSE && f.type !== AB_TYPE_NOTIFY)) return undefined;
+  if (!f || f.command !== AB_CMD_QUERY || (f.type !== AB_TYPE_RESPONSE && f.type !== AB_TYPE_NOTIFY))
+    return undefined;
   const p = f.payload;
   if (p.length < 3 || p[0] !== AB_QUERY_MAX_PACKET || p[1] !== 1) return undefined;
   return p[2];
@@ -200,12 +206,15 @@ export function parseAbVolumeAck(packet: ArrayLike<number>): number | undefined 
 /** A key notification: the key status. */
 export function parseAbKeyStatus(packet: ArrayLike<number>): number | undefined {
   const f = frame(packet, 7);
-  if (!f || f.command !== AB_CMD_CUSTOM_COMMAND || f.type !== AB_TYPE_NOTIFY || f.payload.length === 0) return undefined;
+  if (!f || f.command !== AB_CMD_CUSTOM_COMMAND || f.type !== AB_TYPE_NOTIFY || f.payload.length === 0)
+    return undefined;
   return f.payload[0];
 }
 
 /** A Bluetooth-state notification of type 0x23: the state bytes after the type. */
-export function parseAbBluetoothState(packet: ArrayLike<number>): { type: number; payload: number[] } | undefined {
+export function parseAbBluetoothState(
+  packet: ArrayLike<number>,
+): { type: number; payload: number[] } | undefined {
   const f = frame(packet, 7);
   if (!f || f.command !== AB_CMD_BLUETOOTH_STATE || f.type !== AB_TYPE_NOTIFY) return undefined;
   const p = f.payload;
@@ -235,7 +244,8 @@ export function parseAbRecordingFrame(packet: ArrayLike<number>): BleRecordingFr
  */
 export function buildAbHostTimeReply(packet: ArrayLike<number>, nowMs: number): Uint8Array | undefined {
   const f = frame(packet, 5);
-  if (!f || f.command !== AB_CMD_HOST_TIME || f.type !== AB_TYPE_NOTIFY || f.payload.length !== 0) return undefined;
+  if (!f || f.command !== AB_CMD_HOST_TIME || f.type !== AB_TYPE_NOTIFY || f.payload.length !== 0)
+    return undefined;
   const seconds = Math.floor(nowMs / 1000) >>> 0;
   return Uint8Array.of(
     packet[0] & 0xff,

@@ -7,7 +7,11 @@ import {
   BluetoothDeviceUiModel,
 } from '../models/ble_models';
 import { DateTime } from '../time/date_time';
-import { MethodChannel, NativeChannelError, type NativeChannelTransport } from '../../platform/native_channel';
+import {
+  MethodChannel,
+  NativeChannelError,
+  type NativeChannelTransport,
+} from '../../platform/native_channel';
 
 /** Classic Bluetooth and phone settings live on the native host behind this channel. */
 export const BLUETOOTH_CHANNEL = 'com.halvek.tavo/bluetooth';
@@ -74,8 +78,10 @@ function hostText(value: unknown): string | undefined {
 export function mapClassicScanEntry(entry: unknown): BluetoothDeviceUiModel | undefined {
   const map = asObject(entry);
   if (!map) return undefined;
-  const lastSeenRaw = map.lastSeenAt === undefined || map.lastSeenAt === null ? undefined : readHostInteger(map.lastSeenAt);
-  const lastSeenMs = lastSeenRaw !== undefined && Math.abs(lastSeenRaw) <= MAX_EPOCH_MS ? lastSeenRaw : undefined;
+  const lastSeenRaw =
+    map.lastSeenAt === undefined || map.lastSeenAt === null ? undefined : readHostInteger(map.lastSeenAt);
+  const lastSeenMs =
+    lastSeenRaw !== undefined && Math.abs(lastSeenRaw) <= MAX_EPOCH_MS ? lastSeenRaw : undefined;
   return new BluetoothDeviceUiModel({
     id: hostText(map.id) ?? '',
     name: hostText(map.name) ?? DEFAULT_CLASSIC_DEVICE_NAME,
@@ -242,20 +248,28 @@ export class BluetoothNativeChannel {
   async getClassicConnectionSnapshot(
     expectedNames: readonly string[] = [],
   ): Promise<BleClassicConnectionSnapshot | undefined> {
-    return this.call<BleClassicConnectionSnapshot | undefined>(BluetoothMethod.getBluetoothConnectionSnapshot, {
-      args: { expectedNames: [...expectedNames] },
-      convert: (reply) => {
-        const map = asObject(reply);
-        return map ? mapClassicConnectionSnapshot(map) : undefined;
+    return this.call<BleClassicConnectionSnapshot | undefined>(
+      BluetoothMethod.getBluetoothConnectionSnapshot,
+      {
+        args: { expectedNames: [...expectedNames] },
+        convert: (reply) => {
+          const map = asObject(reply);
+          return map ? mapClassicConnectionSnapshot(map) : undefined;
+        },
+        fallback: undefined,
+        failLog: 'ble.classic.snapshot.fail error=',
+        refreshLogs: true,
       },
-      fallback: undefined,
-      failLog: 'ble.classic.snapshot.fail error=',
-      refreshLogs: true,
-    });
+    );
   }
 
   ensureClassicBond(classicAddress: string, expectedName?: string | null): Promise<boolean> {
-    return this.classicCall(BluetoothMethod.ensureClassicBond, classicAddress, expectedName, 'ble.classic.bond.fail error=');
+    return this.classicCall(
+      BluetoothMethod.ensureClassicBond,
+      classicAddress,
+      expectedName,
+      'ble.classic.bond.fail error=',
+    );
   }
 
   reconnectClassicAudioProfiles(classicAddress: string, expectedName?: string | null): Promise<boolean> {
@@ -277,7 +291,12 @@ export class BluetoothNativeChannel {
   }
 
   removeClassicBond(classicAddress: string, expectedName?: string | null): Promise<boolean> {
-    return this.classicCall(BluetoothMethod.removeClassicBond, classicAddress, expectedName, 'ble.classic.remove-bond.fail error=');
+    return this.classicCall(
+      BluetoothMethod.removeClassicBond,
+      classicAddress,
+      expectedName,
+      'ble.classic.remove-bond.fail error=',
+    );
   }
 
   waitForClassicAudioReady(classicAddress: string, expectedName?: string | null): Promise<boolean> {
@@ -354,7 +373,12 @@ export class BluetoothNativeChannel {
     });
   }
 
-  private classicCall(method: string, classicAddress: string, expectedName: string | null | undefined, failLog: string) {
+  private classicCall(
+    method: string,
+    classicAddress: string,
+    expectedName: string | null | undefined,
+    failLog: string,
+  ) {
     return this.call(method, {
       args: { classicAddress, expectedName: expectedName ?? null },
       ...boolReply,

@@ -184,7 +184,10 @@ export class DeviceBroadcastParser {
 }
 
 /** XORs each byte with the mask; the same operation masks and unmasks. */
-export function maskAddressBytes(bytes: ArrayLike<number>, mask: number = appSettings().bluetoothAddressMask): number[] {
+export function maskAddressBytes(
+  bytes: ArrayLike<number>,
+  mask: number = appSettings().bluetoothAddressMask,
+): number[] {
   return unmask(Array.from(bytes), mask);
 }
 

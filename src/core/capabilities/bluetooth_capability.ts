@@ -69,7 +69,10 @@ export interface BluetoothCapability {
 
   openBluetoothSettings(): Promise<void>;
   scanClassicNearbyDevicesOnly(): Promise<BluetoothDeviceUiModel[]>;
-  ensureBleTransportReady(device: BluetoothDeviceUiModel, options?: { force?: boolean }): Promise<Result<void>>;
+  ensureBleTransportReady(
+    device: BluetoothDeviceUiModel,
+    options?: { force?: boolean },
+  ): Promise<Result<void>>;
   requestMaxPacketLength(): Promise<Result<number>>;
   sendAbCommand(command: number, options?: { payload?: readonly number[] }): Promise<Result<void>>;
   queryDeviceBatteryLegacy(): Promise<Result<BleBatterySnapshot>>;
@@ -77,7 +80,9 @@ export interface BluetoothCapability {
   disconnectCurrentDevice(): Promise<void>;
   disconnectRuntimeBleTransport(): Promise<void>;
   openBatteryOptimizationSettings(): Promise<boolean>;
-  getClassicConnectionSnapshot(options?: { expectedNames?: readonly string[] }): Promise<BleClassicConnectionSnapshot | undefined>;
+  getClassicConnectionSnapshot(options?: {
+    expectedNames?: readonly string[];
+  }): Promise<BleClassicConnectionSnapshot | undefined>;
   ensureBluetoothEnabled(): Promise<boolean>;
   hasConnectedBluetoothDevice(expectedNames: readonly string[]): Promise<boolean>;
   connectDevice(device: BluetoothDeviceUiModel): Promise<Result<void>>;
@@ -183,7 +188,11 @@ export class TavoBluetoothCapability implements BluetoothCapability {
     this.permissions = deps.permissions;
     this.preferences = deps.preferences;
     this.scheduler = deps.scheduler ?? realScheduler;
-    this._pcmDebugCapture = new PcmDebugCapture(deps.files ?? null, (message) => this._log(message), this.scheduler);
+    this._pcmDebugCapture = new PcmDebugCapture(
+      deps.files ?? null,
+      (message) => this._log(message),
+      this.scheduler,
+    );
     this.native = new BluetoothNativeChannel(deps.nativeTransport, {
       log: (message) => this._log(message),
       logConnection: (message) => this._logZhConnectionState(message),
@@ -340,7 +349,9 @@ export class TavoBluetoothCapability implements BluetoothCapability {
       return Result.failure(AB_FAIL_DMA_PROTOCOL);
     }
     if (payload.length > AB_MAX_PAYLOAD_LENGTH) {
-      this._log(`ble.ab-command.refused cmd=0x${commandHex} payload=${payload.length} reason=payload-too-long`);
+      this._log(
+        `ble.ab-command.refused cmd=0x${commandHex} payload=${payload.length} reason=payload-too-long`,
+      );
       return Result.failure(AB_FAIL_SEND);
     }
     const packet = this._buildRequest(command, payload);
@@ -415,7 +426,11 @@ export class TavoBluetoothCapability implements BluetoothCapability {
   _parseBluetoothStateEvent(bytes: ArrayLike<number>): BleBluetoothStateEvent | undefined {
     const state = parseAbBluetoothState(bytes);
     if (!state) return undefined;
-    return new BleBluetoothStateEvent({ type: state.type, payload: state.payload, receivedAt: this.localNow() });
+    return new BleBluetoothStateEvent({
+      type: state.type,
+      payload: state.payload,
+      receivedAt: this.localNow(),
+    });
   }
 
   _parseRecordingFrame(bytes: ArrayLike<number>): BleRecordingFrameSnapshot | undefined {
@@ -438,13 +453,17 @@ export class TavoBluetoothCapability implements BluetoothCapability {
     }
     const withoutResponse = characteristic.properties.writeWithoutResponse;
     try {
-      await this.central.write(device.remoteId, characteristic.serviceUuid, characteristic.uuid, bytes, { withoutResponse });
+      await this.central.write(device.remoteId, characteristic.serviceUuid, characteristic.uuid, bytes, {
+        withoutResponse,
+      });
     } catch (error) {
       this._log(`ble.write.fail label=${options.label} error=${errorText(error)}`);
       return false;
     }
     this._log(`ble.tx summary=${describeRealtimePacket(bytes, true)}`);
-    this._log(`ble.write label=${options.label} type=${withoutResponse ? 'no_response' : 'default'} raw=${this._hexDump(bytes)}`);
+    this._log(
+      `ble.write label=${options.label} type=${withoutResponse ? 'no_response' : 'default'} raw=${this._hexDump(bytes)}`,
+    );
     return true;
   }
 
@@ -526,7 +545,10 @@ export class TavoBluetoothCapability implements BluetoothCapability {
     return connection.connectDevice(this, device);
   }
 
-  ensureBleTransportReady(device: BluetoothDeviceUiModel, options: { force?: boolean } = {}): Promise<Result<void>> {
+  ensureBleTransportReady(
+    device: BluetoothDeviceUiModel,
+    options: { force?: boolean } = {},
+  ): Promise<Result<void>> {
     return connection.ensureBleTransportReady(this, device, options.force ?? false);
   }
 

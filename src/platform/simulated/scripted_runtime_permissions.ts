@@ -12,8 +12,12 @@ export class ScriptedRuntimePermissions implements RuntimePermissions {
   readonly checks: RuntimePermission[] = [];
   readonly requests: RuntimePermission[][] = [];
 
-  constructor(initial: Partial<Record<RuntimePermission, PermissionStatus>> = {}, private readonly defaultStatus: PermissionStatus = 'denied') {
-    for (const [permission, status] of Object.entries(initial)) this.statuses.set(permission as RuntimePermission, status);
+  constructor(
+    initial: Partial<Record<RuntimePermission, PermissionStatus>> = {},
+    private readonly defaultStatus: PermissionStatus = 'denied',
+  ) {
+    for (const [permission, status] of Object.entries(initial))
+      this.statuses.set(permission as RuntimePermission, status);
   }
 
   /** Every permission granted from the start. */
@@ -43,7 +47,9 @@ export class ScriptedRuntimePermissions implements RuntimePermissions {
     return this.statusOf(permission);
   }
 
-  async request(permissions: readonly RuntimePermission[]): Promise<ReadonlyMap<RuntimePermission, PermissionStatus>> {
+  async request(
+    permissions: readonly RuntimePermission[],
+  ): Promise<ReadonlyMap<RuntimePermission, PermissionStatus>> {
     this.requests.push([...permissions]);
     const failure = this.failNextRequestWith;
     this.failNextRequestWith = null;
@@ -52,7 +58,8 @@ export class ScriptedRuntimePermissions implements RuntimePermissions {
     for (const permission of permissions) {
       const current = this.statusOf(permission);
       // A permanently denied permission shows no prompt, so a request cannot change it.
-      const next = current === 'permanentlyDenied' ? current : (this.afterRequest.get(permission) ?? 'granted');
+      const next =
+        current === 'permanentlyDenied' ? current : (this.afterRequest.get(permission) ?? 'granted');
       this.statuses.set(permission, next);
       answered.set(permission, next);
     }

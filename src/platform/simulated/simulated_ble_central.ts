@@ -451,7 +451,9 @@ export class SimulatedBleCentral implements BleCentral {
         name: ad.name,
         localName: ad.localName,
         rssi: ad.rssi ?? -60,
-        manufacturerData: new Map([...(ad.manufacturerData ?? new Map<number, Uint8Array>())].map(([k, v]) => [k, v.slice()])),
+        manufacturerData: new Map(
+          [...(ad.manufacturerData ?? new Map<number, Uint8Array>())].map(([k, v]) => [k, v.slice()]),
+        ),
         serviceUuids: [...(ad.serviceUuids ?? [])],
       });
     }

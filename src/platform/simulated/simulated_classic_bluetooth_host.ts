@@ -49,7 +49,9 @@ export interface ClassicBluetoothScenario {
 export const SIMULATED_LOCAL_ADDRESS = '5C:3A:91:0E:27:B4';
 const HOST_LOG_LIMIT = 500;
 
-export function simulatedClassicDevice(fields: Partial<SimulatedClassicDevice> & { address: string; name: string }): SimulatedClassicDevice {
+export function simulatedClassicDevice(
+  fields: Partial<SimulatedClassicDevice> & { address: string; name: string },
+): SimulatedClassicDevice {
   return {
     rssi: -58,
     nearby: true,
@@ -109,9 +111,14 @@ export class SimulatedClassicBluetoothHost extends SimulatedChannel {
 
   // ---- the test handle ----
 
-  addDevice(fields: Partial<SimulatedClassicDevice> & { address: string; name: string }): SimulatedClassicDevice {
+  addDevice(
+    fields: Partial<SimulatedClassicDevice> & { address: string; name: string },
+  ): SimulatedClassicDevice {
     const device = simulatedClassicDevice(fields);
-    this.scenario.devices = [...this.scenario.devices.filter((d) => !sameAddress(d.address, device.address)), device];
+    this.scenario.devices = [
+      ...this.scenario.devices.filter((d) => !sameAddress(d.address, device.address)),
+      device,
+    ];
     return device;
   }
 
@@ -141,23 +148,26 @@ export class SimulatedClassicBluetoothHost extends SimulatedChannel {
       [m.hasConnectedBluetoothDevice]: (args) => {
         const names = expectedNames(args);
         return this.scenario.devices.some(
-          (d) => (d.headsetConnected || d.a2dpConnected) && (names.length === 0 || names.includes(d.name.trim())),
+          (d) =>
+            (d.headsetConnected || d.a2dpConnected) && (names.length === 0 || names.includes(d.name.trim())),
         );
       },
       [m.getBluetoothConnectionSnapshot]: () => this.snapshot(),
       [m.ensureClassicBond]: (args) => this.bond(args),
       [m.reconnectClassicAudioProfiles]: (args) => this.reconnect(args),
-      [m.disconnectClassicAudioProfiles]: (args) => this.withDevice(args, 'profiles.disconnect', (d) => {
-        d.headsetConnected = false;
-        d.a2dpConnected = false;
-        return true;
-      }),
-      [m.removeClassicBond]: (args) => this.withDevice(args, 'bond.remove', (d) => {
-        d.bonded = false;
-        d.headsetConnected = false;
-        d.a2dpConnected = false;
-        return true;
-      }),
+      [m.disconnectClassicAudioProfiles]: (args) =>
+        this.withDevice(args, 'profiles.disconnect', (d) => {
+          d.headsetConnected = false;
+          d.a2dpConnected = false;
+          return true;
+        }),
+      [m.removeClassicBond]: (args) =>
+        this.withDevice(args, 'bond.remove', (d) => {
+          d.bonded = false;
+          d.headsetConnected = false;
+          d.a2dpConnected = false;
+          return true;
+        }),
       [m.waitForClassicAudioReady]: (args) => this.waitForAudio(args),
       [m.getLocalBluetoothAddress]: () => this.scenario.localAddress,
       [m.openBatteryOptimizationSettings]: () => this.openPage(m.openBatteryOptimizationSettings, true),
@@ -204,7 +214,11 @@ export class SimulatedClassicBluetoothHost extends SimulatedChannel {
 
   private snapshot(): Record<string, unknown> {
     const devices = this.scenario.devices;
-    const ref = (d: SimulatedClassicDevice) => ({ name: d.name, address: d.address, bondState: d.bonded ? 12 : 10 });
+    const ref = (d: SimulatedClassicDevice) => ({
+      name: d.name,
+      address: d.address,
+      bondState: d.bonded ? 12 : 10,
+    });
     const headset = devices.filter((d) => d.headsetConnected);
     const a2dp = devices.filter((d) => d.a2dpConnected);
     // Type 7 is a Bluetooth SCO route, 8 an A2DP route; 1 is the phone's earpiece.
@@ -231,7 +245,12 @@ export class SimulatedClassicBluetoothHost extends SimulatedChannel {
       communicationReady: active !== undefined,
       sdpSnapshots: devices
         .filter((d) => d.bonded)
-        .map((d) => ({ name: d.name, address: d.address, supportsHfpBySdp: d.supportsHfpBySdp, serviceUuids: [...d.sdpServiceUuids] })),
+        .map((d) => ({
+          name: d.name,
+          address: d.address,
+          supportsHfpBySdp: d.supportsHfpBySdp,
+          serviceUuids: [...d.sdpServiceUuids],
+        })),
       activeCommunicationDevice: active ? { name: active.name, address: active.address, type: 7 } : null,
     };
   }
@@ -256,13 +275,20 @@ export class SimulatedClassicBluetoothHost extends SimulatedChannel {
     const address = classicAddress(args);
     const timeoutMs = Math.max(0, Number(asObject(args)?.timeoutMs ?? 8000));
     const device = this.device(address);
-    const ready = device !== undefined && (device.headsetConnected || device.a2dpConnected) && device.audioReadyDelayMs <= timeoutMs;
+    const ready =
+      device !== undefined &&
+      (device.headsetConnected || device.a2dpConnected) &&
+      device.audioReadyDelayMs <= timeoutMs;
     await this.scheduler.delay(ready ? device.audioReadyDelayMs : timeoutMs);
     this.hostLog(`audio.ready address=${address} ready=${ready}`);
     return ready;
   }
 
-  private withDevice(args: unknown, action: string, apply: (device: SimulatedClassicDevice) => boolean): boolean {
+  private withDevice(
+    args: unknown,
+    action: string,
+    apply: (device: SimulatedClassicDevice) => boolean,
+  ): boolean {
     const address = classicAddress(args);
     const device = this.device(address);
     const outcome = device !== undefined && this.scenario.enabled && apply(device);
@@ -278,7 +304,9 @@ function classicAddress(args: unknown): string {
 
 function expectedNames(args: unknown): string[] {
   const value = asObject(args)?.expectedNames;
-  return Array.isArray(value) ? value.filter((n): n is string => typeof n === 'string').map((n) => n.trim()) : [];
+  return Array.isArray(value)
+    ? value.filter((n): n is string => typeof n === 'string').map((n) => n.trim())
+    : [];
 }
 
 function sameAddress(a: string, b: string): boolean {
