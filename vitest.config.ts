@@ -7,6 +7,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'dev/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['test/setup/testing_library.ts'],
     testTimeout: 20000,
   },
 });
