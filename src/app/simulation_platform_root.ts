@@ -21,7 +21,11 @@ declare global {
 export function createSimulationPlatform(): SimulatedPlatform {
   const state: SimulationWindowState = window.__ORVINA_SIM__ ?? {};
   const backendBaseUrl = state.backendUrl ?? (import.meta.env.VITE_ORVINA_BACKEND_URL as string | undefined);
-  const platform = new SimulatedPlatform(backendBaseUrl ? { backendBaseUrl } : {});
+  // One device nearby, so the local run and the browser tests have a device to drive.
+  const platform = new SimulatedPlatform({
+    ...(backendBaseUrl ? { backendBaseUrl } : {}),
+    tavoDevice: { dialect: 'dma', classicAddress: '3C:A5:51:0E:7D:21' },
+  });
   window.__ORVINA_SIM__ = { ...state, platform };
   debugPrint(`[sim] ${SIMULATION_MARKER} on ${platform.backendBaseUrl}`);
   return platform;
