@@ -26,5 +26,4 @@ export function registerAllRoutes(context: BackendContext): void {
   registerVoiceRoutes(context);
   registerVoiceCloneRoutes(context);
   registerUploadRoutes(context);
-  void context;
 }
