@@ -9,6 +9,7 @@ import { TavoColors } from '../ui/theme/app_theme';
 import { AppScope, useAppScope } from './app_scope';
 import { AppScreen, PermissionPurpose } from './app_screen';
 import { buildScreen, preloadScreens } from './app_screens';
+import { describeError } from './controller/controller_core';
 import { GlobalHosts } from './global_hosts';
 import { GlobalHostsView } from './global_hosts_view';
 import { permissionPurposeTexts, showAgreementsDialog, showPermissionPurposeDialog } from './root_dialogs';
@@ -28,13 +29,9 @@ const LEGAL_SCREENS: ReadonlySet<AppScreen> = new Set<AppScreen>([
   AppScreen.termsOfService,
 ]);
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
-}
-
 /** Runs work without awaiting it; a failure goes to the log. */
 function spawn(label: string, work: () => Promise<unknown>): void {
-  work().catch((error: unknown) => debugPrint(`[controller] ${label}.fail error=${describe(error)}`));
+  work().catch((error: unknown) => debugPrint(`[controller] ${label}.fail error=${describeError(error)}`));
 }
 
 /**
@@ -56,7 +53,7 @@ export function TavoRoot({ controller: controllerPromise, lifecycle, hosts: give
         if (current) setController(created);
       },
       // The spinner stays: without a controller there is nothing to show.
-      (error: unknown) => debugPrint(`[controller] create.fail error=${describe(error)}`),
+      (error: unknown) => debugPrint(`[controller] create.fail error=${describeError(error)}`),
     );
     return () => {
       current = false;
@@ -184,7 +181,7 @@ function RootScreens({ hosts }: { hosts: GlobalHosts }) {
       controller.confirmPermissionPurposePrompt(answer === true);
     } catch (error) {
       // A failed dialog answers no, so that nobody waits on the question for good.
-      debugPrint(`[controller] permissionPurposeDialog.fail error=${describe(error)}`);
+      debugPrint(`[controller] permissionPurposeDialog.fail error=${describeError(error)}`);
       controller.confirmPermissionPurposePrompt(false);
     } finally {
       permissionPromptShowing.current = false;

@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
+import { errorText } from '../core/async/completer';
 import { debugPrint } from '../core/logging/log';
 import { BroadcastStream, type ReadableStream } from '../core/stream/broadcast_stream';
 
@@ -51,7 +52,7 @@ export class CapacitorAppLifecycle implements AppLifecycle {
       await App.exitApp();
     } catch (error) {
       // Browsers have no app to close.
-      debugPrint(`[app] exitApp.fail error=${error instanceof Error ? error.message : String(error)}`);
+      debugPrint(`[app] exitApp.fail error=${errorText(error)}`);
     }
   }
 }

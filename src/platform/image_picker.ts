@@ -1,4 +1,5 @@
 import { debugPrint } from '../core/logging/log';
+import { errorText } from '../core/async/completer';
 import { loadOnFirstUse } from '../core/async/load_on_first_use';
 
 const cameraPlugin = loadOnFirstUse(() => import('@capacitor/camera'));
@@ -46,7 +47,7 @@ export class CapacitorImagePicker implements ImagePicker {
       return path ? { path } : null;
     } catch (error) {
       debugPrint(
-        `[avatar] picker.cancelOrFail source=${source} error=${error instanceof Error ? error.message : String(error)}`,
+        `[avatar] picker.cancelOrFail source=${source} error=${errorText(error)}`,
       );
       return null;
     }

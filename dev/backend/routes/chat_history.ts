@@ -1,3 +1,4 @@
+import { asObject } from '../../../src/core/json/json_fields';
 import type { BackendContext } from '../server';
 import { deviceRegistry } from './devices';
 import { bodyOf, fail, ok, storeOf, trimmedText, userOf } from './resource_replies';
@@ -62,8 +63,8 @@ export function registerChatHistoryRoutes(context: BackendContext): void {
 }
 
 function messageOf(value: unknown): UploadedChatMessage | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const m = value as Record<string, unknown>;
+  const m = asObject(value);
+  if (!m) return null;
   const { messageId, role, content, seq, timestamp } = m;
   if (typeof messageId !== 'string' || messageId.trim() === '') return null;
   if (role !== 'user' && role !== 'assistant') return null;

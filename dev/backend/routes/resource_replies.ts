@@ -1,3 +1,4 @@
+import { asObject } from '../../../src/core/json/json_fields';
 import type { RequestContext, RouteReply } from '../router';
 import type { BackendContext } from '../server';
 
@@ -12,10 +13,7 @@ export function fail(status: number, message: string): RouteReply {
 
 /** The request's JSON body when it is an object, else an empty one. */
 export function bodyOf(ctx: RequestContext): Record<string, unknown> {
-  const json = ctx.json;
-  return json !== null && typeof json === 'object' && !Array.isArray(json)
-    ? (json as Record<string, unknown>)
-    : {};
+  return asObject(ctx.json) ?? {};
 }
 
 /** A string member trimmed, or empty when it is missing or not a string. */

@@ -1,4 +1,5 @@
 import { Result } from '../../core/models/app_models';
+import { lastSegment } from '../../core/network/upload_service';
 import { describeError, type ControllerCore } from './controller_core';
 
 const DEFAULT_AVATAR_FILE_NAME = 'avatar.jpg';
@@ -14,7 +15,7 @@ export async function uploadAvatarImage(
   filePath: string,
   fallbackPartName: string,
 ): Promise<Result<string>> {
-  const segment = lastPathSegment(filePath);
+  const segment = lastSegment(filePath) || null;
   const tokenResult = await core.deps.profileRepository.fetchAvatarUploadToken(
     segment ?? DEFAULT_AVATAR_FILE_NAME,
   );
@@ -48,12 +49,6 @@ export async function uploadAvatarImage(
   const upload = await core.deps.voiceCloneRepository.uploadImageFile(segment ?? fallbackPartName, filePath);
   if (upload.isSuccess && upload.data) return Result.success(upload.data, upload.statusCode);
   return Result.failure(upload.message ?? '头像上传失败');
-}
-
-/** The file's own name: what follows the last "/", none when that is empty. */
-export function lastPathSegment(path: string): string | null {
-  const segment = path.slice(path.lastIndexOf('/') + 1);
-  return segment === '' ? null : segment;
 }
 
 /** A signed URL's query is its signature: the log keeps only the address. */

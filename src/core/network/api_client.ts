@@ -1,3 +1,4 @@
+import { errorText } from '../async/completer';
 import { asObject, asText, type JsonObject } from '../json/json_fields';
 import { debugPrint } from '../logging/log';
 import { AuthSession, Result } from '../models/app_models';
@@ -262,6 +263,3 @@ function describe(error: unknown): string {
   return cause === undefined ? String(error) : `${String(error)} (${String(cause)})`;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

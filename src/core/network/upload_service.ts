@@ -1,5 +1,6 @@
+import { errorText } from '../async/completer';
 import { appSettings, type AppSettings } from '../config/app_settings';
-import { asObject, asText, type JsonObject } from '../json/json_fields';
+import { asObject, readText } from '../json/json_fields';
 import { debugPrint } from '../logging/log';
 import { Result } from '../models/app_models';
 import type { FileStore } from '../../platform/files';
@@ -71,9 +72,7 @@ export class UploadService {
       });
     } catch (error) {
       debugPrint(`[voice-clone] cos.upload.exception error=${String(error)}`);
-      return Result.failure(
-        `${texts.failurePrefix}: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      return Result.failure(`${texts.failurePrefix}: ${errorText(error)}`);
     }
   }
 }
@@ -97,21 +96,17 @@ export function extractUploadedUrl(body: string): string | null {
   if (!object) return absoluteHttpUrl(trimmed);
   const data = asObject(object.data);
   const candidates = [
-    textOf(object, 'url'),
-    textOf(data, 'url'),
-    textOf(data, 'publicUrl'),
-    textOf(data, 'fileUrl'),
-    textOf(data, 'location'),
+    readText(object, 'url'),
+    readText(data, 'url'),
+    readText(data, 'publicUrl'),
+    readText(data, 'fileUrl'),
+    readText(data, 'location'),
   ];
   for (const candidate of candidates) {
     const url = candidate ? absoluteHttpUrl(candidate.trim()) : null;
     if (url) return url;
   }
   return null;
-}
-
-function textOf(object: JsonObject | null, key: string): string | null {
-  return object ? asText(object[key]) : null;
 }
 
 function absoluteHttpUrl(text: string): string | null {

@@ -1,3 +1,4 @@
+import { errorText } from '../async/completer';
 import { asArray, asObject, asText, type JsonObject } from '../json/json_fields';
 import { ChatHistoryUiModel, ChatMessageUiModel, Result } from '../models/app_models';
 import type { ReadableStream } from '../stream/broadcast_stream';
@@ -161,7 +162,7 @@ function failureOf<T>(error: unknown, fallback: string): Result<T> {
       error.message.trim() === '' || error.message === error.code ? fallback : error.message,
     );
   }
-  return Result.failure(error instanceof Error ? error.message : String(error));
+  return Result.failure(errorText(error));
 }
 
 function describe(value: unknown): string {

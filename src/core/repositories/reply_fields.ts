@@ -1,3 +1,4 @@
+import { errorText } from '../async/completer';
 import { asObject, asText, type JsonObject } from '../json/json_fields';
 import { debugPrint } from '../logging/log';
 import { Result } from '../models/app_models';
@@ -102,6 +103,6 @@ export async function guarded<T>(operation: string, body: () => Promise<Result<T
     return await body();
   } catch (error) {
     debugPrint(`[api] exception operation=${operation} error=${String(error)}`);
-    return Result.failure<T>(error instanceof Error ? error.message : String(error));
+    return Result.failure<T>(errorText(error));
   }
 }
