@@ -2,9 +2,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppScreen } from '../../src/app/app_screen';
 import type { TavoAppController } from '../../src/app/tavo_app_controller';
 import { SPEECH_SDK_CHANNEL } from '../../src/core/capabilities/speech_sdk_capability';
-import { PermissionPurpose, SpeechSessionConfig } from '../../src/core/models/app_models';
+import { PermissionPurpose } from '../../src/core/models/app_models';
 import { DateTime } from '../../src/core/time/date_time';
-import { linesStarting, setUpAppHarness, type RunningApp, type SignedInApp } from './support/app_harness';
+import {
+  holdRunningConversation,
+  linesStarting,
+  setUpAppHarness,
+  type RunningApp,
+  type SignedInApp,
+} from './support/app_harness';
 
 const h = setUpAppHarness();
 const SMS_CODE = '123456';
@@ -231,15 +237,8 @@ describe('signing in', () => {
 async function signedInWithSpeechSession(): Promise<SignedInApp> {
   const app = await h.startSignedIn();
   await app.controller.bootstrap();
+  holdRunningConversation(app.controller);
   const s = app.controller.state;
-  s._speechSession = new SpeechSessionConfig({
-    sessionId: 'sess-1',
-    tokenJti: 'jti-1',
-    token: 'tok',
-    endpoint: '',
-  });
-  s.continuousConversationActive = true;
-  s.conversationToggleInFlight = true;
   s.nickname = 'Someone';
   return app;
 }

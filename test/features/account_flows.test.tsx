@@ -3,8 +3,7 @@ import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FaultSwitch } from '../../dev/backend/faults';
 import { AppScreen } from '../../src/app/app_screen';
-import { SpeechSessionConfig } from '../../src/core/models/app_models';
-import { setUpAppHarness, type SignedInApp } from '../app/support/app_harness';
+import { holdRunningConversation, setUpAppHarness, type SignedInApp } from '../app/support/app_harness';
 import { renderApp, type RenderedApp } from '../app/support/render_app';
 
 afterEach(cleanup);
@@ -47,16 +46,8 @@ async function signedInInConversation(): Promise<Running> {
   await waitFor(() => expect(rendered.shownScreen()).toBe('pairGuide'));
   act(() => app.controller.openAboutTavo());
   await waitFor(() => expect(rendered.shownScreen()).toBe('aboutTavo'));
-  // The conversation flows come later: hold what a running conversation holds.
+  holdRunningConversation(app.controller);
   const s = app.controller.state;
-  s._speechSession = new SpeechSessionConfig({
-    sessionId: 'sess-1',
-    tokenJti: 'jti-1',
-    token: 'tok',
-    endpoint: '',
-  });
-  s.continuousConversationActive = true;
-  s.conversationToggleInFlight = true;
   s.conversationStatusLabel = '对话中';
   s.nickname = 'Someone';
   harness.tb.backend.journal.clear();

@@ -2,6 +2,7 @@ import { afterEach } from 'vitest';
 import { createAppController } from '../../../src/app/create_app_controller';
 import type { TavoAppController } from '../../../src/app/tavo_app_controller';
 import { captureLog } from '../../../src/core/logging/log';
+import { SpeechSessionConfig } from '../../../src/core/models/app_models';
 import type { DateTime } from '../../../src/core/time/date_time';
 import {
   SimulatedPlatform,
@@ -88,4 +89,21 @@ export function setUpAppHarness(): AppHarness {
 /** Lines of the log that start with `prefix`. */
 export function linesStarting(log: readonly string[], prefix: string): string[] {
   return log.filter((line) => line.startsWith(prefix));
+}
+
+/**
+ * Puts into the controller's state what a running conversation holds (a speech session
+ * and the conversation flags), for flows that must tear it down; the conversation flows
+ * themselves come later.
+ */
+export function holdRunningConversation(controller: TavoAppController): void {
+  const s = controller.state;
+  s._speechSession = new SpeechSessionConfig({
+    sessionId: 'sess-1',
+    tokenJti: 'jti-1',
+    token: 'tok',
+    endpoint: '',
+  });
+  s.continuousConversationActive = true;
+  s.conversationToggleInFlight = true;
 }
