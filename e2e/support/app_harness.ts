@@ -67,7 +67,7 @@ export function setUpE2e(): E2eHarness {
     });
     // Not the local run's fixed code: a login passes only with the code read from the announcement.
     smsOptions(backend).code = '480715';
-    site = await serveFolder('dist-sim');
+    site = await serveFolder(process.env.ORVINA_SIM_DIR ?? 'dist-sim');
     browser = await launchChromium();
     await mkdir(SCREENSHOT_DIR, { recursive: true });
   });

@@ -30,6 +30,12 @@ import { StartupSlice } from './controller/startup';
 
 export type ControllerListener = () => void;
 
+export interface ControllerTestSeam {
+  readonly state: AppState;
+  readonly deps: ControllerDependencies;
+  readonly core: ControllerCore;
+}
+
 /** The shared core the slices are handed; the slices reach one another through it. */
 class Core implements ControllerCore {
   readonly routing: RoutingSlice = new RoutingSlice(this);
@@ -78,9 +84,8 @@ class Core implements ControllerCore {
  * Created once, outside React, and disposed only when the app really ends.
  */
 export class TavoAppController {
-  /** The whole state record, private fields included; screens read the getters below. */
-  readonly state: AppState;
-  readonly deps: ControllerDependencies;
+  private readonly state: AppState;
+  private readonly deps: ControllerDependencies;
   private readonly core: ControllerCore;
   private readonly listeners = new Set<ControllerListener>();
   private currentVersion = 0;
@@ -102,6 +107,14 @@ export class TavoAppController {
       await monitoring;
       if (!this.disposed) this.state._lastAdapterState = link.adapterState;
     });
+  }
+
+  /**
+   * The narrow seam tests use to arrange and read what no operation exposes; screens and
+   * the root never use it (a lint rule keeps it out of them).
+   */
+  static testSeam(controller: TavoAppController): ControllerTestSeam {
+    return { state: controller.state, deps: controller.deps, core: controller.core };
   }
 
   // --- Change notification -------------------------------------------------------------

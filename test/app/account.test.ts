@@ -1,3 +1,4 @@
+import { stateOf, depsOf } from '../support/controller_seam';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppScreen } from '../../src/app/app_screen';
 import type { TavoAppController } from '../../src/app/tavo_app_controller';
@@ -53,14 +54,14 @@ describe('login inputs', () => {
   ])('the phone %j is kept as %j', async (typed, kept) => {
     const { controller } = await h.start();
     controller.updatePhone(typed);
-    expect(controller.state._phoneInput).toBe(kept);
+    expect(stateOf(controller)._phoneInput).toBe(kept);
   });
 
   it('the code keeps at most six digits and the password is kept as typed', async () => {
     const { controller } = await h.start();
     controller.updateCode('12 34-567');
     controller.updateLoginPassword('  pa ss  ');
-    expect([controller.state._codeInput, controller.state._loginPasswordInput]).toEqual([
+    expect([stateOf(controller)._codeInput, stateOf(controller)._loginPasswordInput]).toEqual([
       '123456',
       '  pa ss  ',
     ]);
@@ -113,7 +114,7 @@ describe('the SMS code', () => {
     expect(notifications()).toBe(before + 58);
     await vi.advanceTimersByTimeAsync(1000);
     expect(controller.smsCountdown).toBe(0);
-    expect(controller.state._smsCountdownTimer).toBeNull();
+    expect(stateOf(controller)._smsCountdownTimer).toBeNull();
     await vi.advanceTimersByTimeAsync(5000);
     expect(notifications()).toBe(before + 59);
 
@@ -148,15 +149,15 @@ describe('signing in', () => {
     const first = await onLogin(phone);
     expect(await smsLogin(first.controller)).toBe(true);
     expect(first.controller.screen).toBe(AppScreen.setLoginPassword);
-    expect(first.controller.state._screenHistory).toEqual(['welcome', 'login']);
+    expect(stateOf(first.controller)._screenHistory).toEqual(['welcome', 'login']);
     expect(first.controller.maskedPhone).toBe(`${phone.slice(0, 3)}****${phone.slice(7)}`);
-    expect(first.controller.state._userId).not.toBe('');
+    expect(stateOf(first.controller)._userId).not.toBe('');
 
     first.controller.updateLoginPassword('  abc12345 ');
     await first.controller.submitLoginPasswordSetup();
     expect(first.controller.screen).toBe(AppScreen.pairGuide);
-    expect(first.controller.state._screenHistory).toEqual([]);
-    expect(first.controller.state._loginPasswordInput).toBe('');
+    expect(stateOf(first.controller)._screenHistory).toEqual([]);
+    expect(stateOf(first.controller)._loginPasswordInput).toBe('');
     expect(h.tb.backend.accounts.findByPhone(phone)?.password).toBe('abc12345');
 
     const second = await onLogin(phone);
@@ -198,7 +199,7 @@ describe('signing in', () => {
     controller.updateLoginPassword('wrong-one1');
     expect(await controller.loginWithPassword()).toBe(false);
     expect(controller.errorMessage).toBe('手机号或密码错误');
-    expect(controller.state._loginPasswordInput).toBe('');
+    expect(stateOf(controller)._loginPasswordInput).toBe('');
   });
 
   it('skipping the set-up with Bluetooth on goes to the pair guide at once', async () => {
@@ -211,13 +212,13 @@ describe('signing in', () => {
   it('with Bluetooth off the pair guide says so and keeps the way back', async () => {
     const { controller, platform, log } = await onLogin();
     platform.bleCentral.setAdapterState('off');
-    await vi.waitFor(() => expect(controller.deps.bluetoothCapability.adapterState).toBe('off'));
+    await vi.waitFor(() => expect(depsOf(controller).bluetoothCapability.adapterState).toBe('off'));
     await controller.sendSmsCode();
     controller.updateCode(SMS_CODE);
     await controller.login();
     await controller.skipSetLoginPassword();
     expect([controller.screen, controller.errorMessage]).toEqual([AppScreen.pairGuide, '请先开启蓝牙']);
-    expect(controller.state._screenHistory).toEqual(['welcome', 'login', 'setLoginPassword']);
+    expect(stateOf(controller)._screenHistory).toEqual(['welcome', 'login', 'setLoginPassword']);
     expect(log).toContain('[route] login.bluetoothEnabled=false');
   });
 
@@ -238,7 +239,7 @@ async function signedInWithSpeechSession(): Promise<SignedInApp> {
   const app = await h.startSignedIn();
   await app.controller.bootstrap();
   holdRunningConversation(app.controller);
-  const s = app.controller.state;
+  const s = stateOf(app.controller);
   s.nickname = 'Someone';
   return app;
 }
@@ -258,13 +259,13 @@ describe('signing out', () => {
     ]);
     expect(h.tb.backend.journal.of('/api/v1/auth/logout')).toHaveLength(1);
     expect(platform.secureStore.get('access_token')).toBeNull();
-    expect([controller.screen, controller.state._screenHistory]).toEqual([AppScreen.welcome, []]);
+    expect([controller.screen, stateOf(controller)._screenHistory]).toEqual([AppScreen.welcome, []]);
     expect([controller.nickname, controller.maskedPhone, controller.continuousConversationActive]).toEqual([
       'User888',
       '138****8888',
       false,
     ]);
-    expect(controller.state._speechSession).toBeNull();
+    expect(stateOf(controller)._speechSession).toBeNull();
   });
 
   it('logout keeps what was accepted in this run, so a new login is not asked again', async () => {
@@ -299,7 +300,7 @@ describe('signing out', () => {
     expect(platform.secureStore.get('access_token')).toBe(signedIn.session.accessToken);
     expect(platform.speech.callsOf('stopNativeConversation')).toHaveLength(1);
     expect([
-      controller.state._speechSession,
+      stateOf(controller)._speechSession,
       controller.continuousConversationActive,
       controller.conversationToggleInFlight,
       controller.conversationStatusLabel,
@@ -325,18 +326,18 @@ describe('the login guard', () => {
     const { controller, platform } = await h.startSignedIn({ expiresAt: PAST });
     h.tb.backend.faults.set('/api/v1/auth/refresh', { status: 401 });
     controller._setScreen(AppScreen.pairGuide, 'test');
-    controller.state.nickname = 'Someone';
-    controller.state._userId = 'u-1';
+    stateOf(controller).nickname = 'Someone';
+    stateOf(controller)._userId = 'u-1';
     await Promise.all([
       controller.enforceAuthenticatedRouteIfNeeded(),
       controller.enforceAuthenticatedRouteIfNeeded(),
     ]);
     expect(h.tb.backend.journal.of('/api/v1/auth/refresh')).toHaveLength(1);
-    expect([controller.screen, controller.state._screenHistory]).toEqual([AppScreen.login, []]);
+    expect([controller.screen, stateOf(controller)._screenHistory]).toEqual([AppScreen.login, []]);
     expect(platform.secureStore.get('access_token')).toBeNull();
     // Unlike a logout, the profile and the account id stay.
-    expect([controller.nickname, controller.state._userId]).toEqual(['Someone', 'u-1']);
-    expect(controller.state._authCheckInFlight).toBe(false);
+    expect([controller.nickname, stateOf(controller)._userId]).toEqual(['Someone', 'u-1']);
+    expect(stateOf(controller)._authCheckInFlight).toBe(false);
   });
 
   it('does nothing on a screen open to everyone, or while the stored session is valid', async () => {

@@ -1,3 +1,4 @@
+import { stateOf } from '../support/controller_seam';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppScreen } from '../../src/app/app_screen';
 import { linesStarting, setUpAppHarness, type RunningApp } from './support/app_harness';
@@ -19,19 +20,19 @@ describe('returning to the foreground', () => {
     const { controller, platform, log } = app;
     await controller.bootstrap();
     // Where the guide's first step (the battery-optimisation page) leaves it.
-    controller.state._standbyGuideStep = 1;
+    stateOf(controller)._standbyGuideStep = 1;
 
     await controller.handleAppLifecycleResumed();
     expect(openedPages(app)).toEqual(['openAutoStartSettings']);
-    expect(controller.state._standbyGuideStep).toBe(2);
+    expect(stateOf(controller)._standbyGuideStep).toBe(2);
 
     await controller.handleAppLifecycleResumed();
     expect(openedPages(app)).toEqual(['openAutoStartSettings', 'openBackgroundDataSettings']);
-    expect(controller.state._standbyGuideStep).toBe(3);
+    expect(stateOf(controller)._standbyGuideStep).toBe(3);
 
     const before = app.notifications();
     await controller.handleAppLifecycleResumed();
-    expect([controller.androidBackgroundStandbyEnabled, controller.state._standbyGuideStep]).toEqual([
+    expect([controller.androidBackgroundStandbyEnabled, stateOf(controller)._standbyGuideStep]).toEqual([
       true,
       0,
     ]);
@@ -50,11 +51,11 @@ describe('returning to the foreground', () => {
   it('a return with a standby step and the Bluetooth-settings flag handles only the standby step', async () => {
     const app = await h.start();
     await app.controller.bootstrap();
-    app.controller.state._standbyGuideStep = 2;
-    app.controller.state._openedSystemBluetoothSettings = true;
+    stateOf(app.controller)._standbyGuideStep = 2;
+    stateOf(app.controller)._openedSystemBluetoothSettings = true;
     await app.controller.handleAppLifecycleResumed();
     expect(openedPages(app)).toEqual(['openBackgroundDataSettings']);
-    expect(app.controller.state._openedSystemBluetoothSettings).toBe(true);
+    expect(stateOf(app.controller)._openedSystemBluetoothSettings).toBe(true);
     expect(linesStarting(app.log, '[controller] androidBluetooth.resumeCheck')).toEqual([]);
   });
 
@@ -64,15 +65,15 @@ describe('returning to the foreground', () => {
     const { controller, log } = app;
     await controller.bootstrap();
     controller._setScreen(AppScreen.pairGuide, 'test');
-    controller.state._openedSystemBluetoothSettings = true;
-    controller.state.errorMessage = 'old';
+    stateOf(controller)._openedSystemBluetoothSettings = true;
+    stateOf(controller).errorMessage = 'old';
 
     const resumed = controller.handleAppLifecycleResumed();
     // A second return meanwhile finds the check running and does not start another.
-    controller.state._openedSystemBluetoothSettings = true;
+    stateOf(controller)._openedSystemBluetoothSettings = true;
     await vi.advanceTimersByTimeAsync(899);
     await controller.handleAppLifecycleResumed();
-    expect(controller.state._resumeCheckInFlight).toBe(true);
+    expect(stateOf(controller)._resumeCheckInFlight).toBe(true);
     const notified = app.notifications();
     await vi.advanceTimersByTimeAsync(1);
     await resumed;
@@ -81,8 +82,8 @@ describe('returning to the foreground', () => {
       '[controller] androidBluetooth.resumeCheck.start screen=pairGuide',
     ]);
     expect(log).toContain('[controller] androidBluetooth.resumeCheck.bluetoothEnabled=true');
-    expect([controller.errorMessage, controller.state._resumeCheckInFlight]).toEqual([null, false]);
-    expect(controller.state._openedSystemBluetoothSettings).toBe(true);
+    expect([controller.errorMessage, stateOf(controller)._resumeCheckInFlight]).toEqual([null, false]);
+    expect(stateOf(controller)._openedSystemBluetoothSettings).toBe(true);
   });
 
   it('back from the Bluetooth settings with Bluetooth still off: the owner is asked to turn it on', async () => {
@@ -90,16 +91,16 @@ describe('returning to the foreground', () => {
     const { controller } = app;
     await controller.bootstrap();
     controller._setScreen(AppScreen.bluetoothScan, 'test');
-    controller.state._openedSystemBluetoothSettings = true;
+    stateOf(controller)._openedSystemBluetoothSettings = true;
     await controller.handleAppLifecycleResumed();
     expect([controller.screen, controller.errorMessage]).toEqual([
       AppScreen.bluetoothScan,
       '请先开启蓝牙后再扫描设备',
     ]);
-    expect([controller.state._openedSystemBluetoothSettings, controller.state._resumeCheckInFlight]).toEqual([
-      false,
-      false,
-    ]);
+    expect([
+      stateOf(controller)._openedSystemBluetoothSettings,
+      stateOf(controller)._resumeCheckInFlight,
+    ]).toEqual([false, false]);
   });
 
   it('with the agreements pending a return notifies, so the root offers them again', async () => {

@@ -1,3 +1,4 @@
+import { stateOf } from '../support/controller_seam';
 import { describe, expect, it, vi } from 'vitest';
 import { uploadStore } from '../../dev/backend/routes/upload';
 import { profileStore } from '../../dev/backend/routes/profile';
@@ -44,9 +45,9 @@ describe('the profile', () => {
   it('a loaded profile with an empty nickname or e-mail keeps what is shown', async () => {
     const blank = (data: Record<string, unknown>) => ({ ...data, nickname: '', email: '' });
     const { controller, signedIn } = await signedInApp(null, new Map([['/api/v1/user/profile', blank]]));
-    controller.state.nickname = 'Shown';
-    controller.state.email = 'shown@example.org';
-    controller.state.maskedPhone = 'not loaded yet';
+    stateOf(controller).nickname = 'Shown';
+    stateOf(controller).email = 'shown@example.org';
+    stateOf(controller).maskedPhone = 'not loaded yet';
     controller._setScreen(AppScreen.profile, 'test');
     await vi.waitFor(() => expect(controller.maskedPhone).toBe(signedIn.session.maskedPhone));
     expect([controller.nickname, controller.email]).toEqual(['Shown', 'shown@example.org']);
@@ -56,7 +57,7 @@ describe('the profile', () => {
     const { controller } = await signedInApp();
     controller._setScreen(AppScreen.profile, 'test');
     controller.openProfileEdit();
-    controller.state.email = 'old@example.org';
+    stateOf(controller).email = 'old@example.org';
     await controller.saveProfileEdit('  ', '  小明  ');
     expect([controller.screen, controller.nickname, controller.email, controller.errorMessage]).toEqual([
       AppScreen.profile,
@@ -64,7 +65,7 @@ describe('the profile', () => {
       '',
       null,
     ]);
-    expect(controller.state._screenHistory.at(-1)).toBe(AppScreen.profileEdit);
+    expect(stateOf(controller)._screenHistory.at(-1)).toBe(AppScreen.profileEdit);
   });
 
   it('a blank nickname is refused before anything is sent', async () => {
@@ -90,7 +91,7 @@ describe('the profile', () => {
     const { controller } = await signedInApp();
     profileStore(h.tb.backend).reviewNicknames = true;
     try {
-      controller.state.nickname = 'Before';
+      stateOf(controller).nickname = 'Before';
       await controller.saveProfileEdit('', 'After');
       expect([controller.isNicknamePending, controller.profileNickname]).toEqual([true, 'After']);
     } finally {

@@ -1,3 +1,4 @@
+import { stateOf } from '../support/controller_seam';
 import { describe, expect, it } from 'vitest';
 import { AppScreen } from '../../src/app/app_screen';
 import type { TavoAppController } from '../../src/app/tavo_app_controller';
@@ -14,7 +15,7 @@ describe('screen routing', () => {
   it('pushes the screen it leaves, and a pop takes one entry at a time, repeats included', async () => {
     const { controller, log } = await h.start();
     walk(controller, AppScreen.profile, AppScreen.myDevices, AppScreen.profile, AppScreen.helpFeedback);
-    expect(controller.state._screenHistory).toEqual(['welcome', 'profile', 'myDevices', 'profile']);
+    expect(stateOf(controller)._screenHistory).toEqual(['welcome', 'profile', 'myDevices', 'profile']);
     expect(log).toContain(
       '[route] screen.change from=profile to=helpFeedback reason=test history=welcome>profile>myDevices>profile',
     );
@@ -22,7 +23,7 @@ describe('screen routing', () => {
     controller.backToProfile();
     controller.backToProfile();
     expect(controller.screen).toBe(AppScreen.myDevices);
-    expect(controller.state._screenHistory).toEqual(['welcome', 'profile']);
+    expect(stateOf(controller)._screenHistory).toEqual(['welcome', 'profile']);
     expect(log).toContain(
       '[route] screen.pop from=profile to=myDevices reason=backToProfile history=welcome>profile',
     );
@@ -31,17 +32,17 @@ describe('screen routing', () => {
   it('to the current screen with clearHistory empties the history, pushes nothing and logs unchanged', async () => {
     const { controller, log } = await h.start();
     walk(controller, AppScreen.login, AppScreen.welcome);
-    expect(controller.state._screenHistory).toEqual(['welcome', 'login']);
+    expect(stateOf(controller)._screenHistory).toEqual(['welcome', 'login']);
 
     controller._setScreen(AppScreen.welcome, 'again', { clearHistory: true });
     expect(controller.screen).toBe(AppScreen.welcome);
-    expect(controller.state._screenHistory).toEqual([]);
+    expect(stateOf(controller)._screenHistory).toEqual([]);
     expect(log.at(-1)).toBe('[route] screen.unchanged screen=welcome reason=again history=');
   });
 
   it('leaving the scan screen by a change drops a running scan; leaving it by a pop does not', async () => {
     const { controller } = await h.start();
-    const s = controller.state;
+    const s = stateOf(controller);
     walk(controller, AppScreen.pairGuide, AppScreen.bluetoothScan);
     s._pendingScanRefresh = true;
     controller._setScreen(AppScreen.deviceHome, 'test');
@@ -58,7 +59,7 @@ describe('screen routing', () => {
 
   it('entering any screen but the device home clears the standard classic flag; a pop back keeps it', async () => {
     const { controller } = await h.start();
-    const s = controller.state;
+    const s = stateOf(controller);
     walk(controller, AppScreen.deviceHome);
     s._standardClassicOnline = true;
     controller._setScreen(AppScreen.deviceHome, 'same');
@@ -129,16 +130,16 @@ describe('screen routing', () => {
 
   it('the entry screens clear the error; welcome starts a fresh history', async () => {
     const { controller } = await h.start();
-    controller.state.errorMessage = 'old';
+    stateOf(controller).errorMessage = 'old';
     controller.goToLogin();
-    expect([controller.screen, controller.errorMessage, controller.state._screenHistory]).toEqual([
+    expect([controller.screen, controller.errorMessage, stateOf(controller)._screenHistory]).toEqual([
       'login',
       null,
       ['welcome'],
     ]);
-    controller.state.errorMessage = 'old';
+    stateOf(controller).errorMessage = 'old';
     controller.goBackToWelcome();
-    expect([controller.screen, controller.errorMessage, controller.state._screenHistory]).toEqual([
+    expect([controller.screen, controller.errorMessage, stateOf(controller)._screenHistory]).toEqual([
       'welcome',
       null,
       [],
@@ -169,7 +170,7 @@ describe('system back', () => {
   it('with history it goes back one screen, clears the error and notifies', async () => {
     const { controller, notifications } = await h.start();
     walk(controller, AppScreen.login);
-    controller.state.errorMessage = 'old';
+    stateOf(controller).errorMessage = 'old';
     const before = notifications();
     expect(controller.canHandleSystemBack).toBe(true);
     expect(controller.handleSystemBack()).toBe(true);
@@ -183,7 +184,7 @@ describe('system back', () => {
     const before = notifications();
     expect(controller.handleSystemBack()).toBe(false);
     expect(controller.screen).toBe(AppScreen.deviceHome);
-    expect(controller.state._screenHistory).toEqual(['welcome', 'pairGuide']);
+    expect(stateOf(controller)._screenHistory).toEqual(['welcome', 'pairGuide']);
     expect(notifications()).toBe(before);
   });
 

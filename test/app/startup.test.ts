@@ -1,3 +1,4 @@
+import { stateOf } from '../support/controller_seam';
 import { describe, expect, it, vi } from 'vitest';
 import { AppScreen } from '../../src/app/app_screen';
 import { CRASH_REPORTER_CHANNEL } from '../../src/app/controller/startup';
@@ -39,8 +40,8 @@ describe('bootstrap', () => {
     const { controller, signedIn } = await h.startSignedIn();
     await controller.bootstrap();
     expect(controller.screen).toBe(AppScreen.pairGuide);
-    expect(controller.state._screenHistory).toEqual([]);
-    expect(controller.state._userId).toBe(signedIn.account.id);
+    expect(stateOf(controller)._screenHistory).toEqual([]);
+    expect(stateOf(controller)._userId).toBe(signedIn.account.id);
     expect(controller.maskedPhone).toBe(signedIn.session.maskedPhone);
   });
 
@@ -72,9 +73,9 @@ describe('bootstrap', () => {
     });
     await controller.bootstrap();
     expect(controller.androidBackgroundStandbyEnabled).toBe(true);
-    expect(controller.state._voiceCloneSequence).toBe(7);
-    expect([...controller.state._shownPermissionPurposes]).toEqual([PermissionPurpose.speech]);
-    expect(controller.state._managedPlaybackVolume).toBe(50);
+    expect(stateOf(controller)._voiceCloneSequence).toBe(7);
+    expect([...stateOf(controller)._shownPermissionPurposes]).toEqual([PermissionPurpose.speech]);
+    expect(stateOf(controller)._managedPlaybackVolume).toBe(50);
   });
 
   it('always finishes: a failing store read is logged and the owner lands on login by the stored session', async () => {
@@ -197,7 +198,7 @@ describe('permission purposes', () => {
     expect(await speech).toBe(true);
     expect(controller.pendingPermissionPurpose).toBeNull();
     // Only the purpose the dialog named was accepted.
-    expect([...controller.state._shownPermissionPurposes]).toEqual([PermissionPurpose.pairing]);
+    expect([...stateOf(controller)._shownPermissionPurposes]).toEqual([PermissionPurpose.pairing]);
     expect(await controller._confirmPermissionPurpose(PermissionPurpose.pairing)).toBe(true);
     expect(controller.permissionPromptVersion).toBe(1);
   });
@@ -209,7 +210,7 @@ describe('permission purposes', () => {
     controller.confirmPermissionPurposePrompt(false);
     expect(await asked).toBe(false);
     controller.confirmPermissionPurposePrompt(true);
-    expect(controller.state._shownPermissionPurposes.size).toBe(0);
+    expect(stateOf(controller)._shownPermissionPurposes.size).toBe(0);
     expect(platform.preferences.get('permission_purpose_speech_shown')).toBeNull();
     void controller._confirmPermissionPurpose(PermissionPurpose.speech);
     expect(controller.permissionPromptVersion).toBe(2);

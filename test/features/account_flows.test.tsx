@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { stateOf } from '../support/controller_seam';
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FaultSwitch } from '../../dev/backend/faults';
@@ -47,7 +48,7 @@ async function signedInInConversation(): Promise<Running> {
   act(() => app.controller.openAboutTavo());
   await waitFor(() => expect(rendered.shownScreen()).toBe('aboutTavo'));
   holdRunningConversation(app.controller);
-  const s = app.controller.state;
+  const s = stateOf(app.controller);
   s.conversationStatusLabel = '对话中';
   s.nickname = 'Someone';
   harness.tb.backend.journal.clear();
@@ -69,7 +70,7 @@ function requestPaths(): string[] {
 
 function conversationFlags({ controller }: SignedInApp) {
   return [
-    controller.state._speechSession,
+    stateOf(controller)._speechSession,
     controller.continuousConversationActive,
     controller.conversationToggleInFlight,
     controller.conversationStatusLabel,

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { stateOf } from '../support/controller_seam';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { smsOptions } from '../../dev/backend/routes/auth';
@@ -41,7 +42,7 @@ describe('LoginScreen', () => {
 
     type(phoneField(), '138 0013-8000 99');
     expect(phoneField().value).toBe('13800138000');
-    expect(app.controller.state._phoneInput).toBe('13800138000');
+    expect(stateOf(app.controller)._phoneInput).toBe('13800138000');
     expect(smsButton().disabled).toBe(false);
 
     type(codeField(), '12a3');
@@ -51,7 +52,7 @@ describe('LoginScreen', () => {
 
     type(codeField(), '1234567');
     expect(codeField().value).toBe('123456');
-    expect(app.controller.state._codeInput).toBe('123456');
+    expect(stateOf(app.controller)._codeInput).toBe('123456');
     expect(submitButton().disabled).toBe(false);
 
     fireEvent.click(consentTick());
@@ -147,15 +148,15 @@ describe('LoginScreen', () => {
     fireEvent.click(screen.getByText('密码登录'));
     expect(phoneField().value).toBe('13800138000');
     expect(passwordField().value).toBe('');
-    expect(app.controller.state._codeInput).toBe('');
+    expect(stateOf(app.controller)._codeInput).toBe('');
     expect(screen.getByText('使用手机号登录')).toBeTruthy();
 
     type(passwordField(), 'abc');
     fireEvent.click(screen.getByText('验证码登录'));
     expect(phoneField().value).toBe('');
     expect(codeField().value).toBe('');
-    expect(app.controller.state._phoneInput).toBe('');
-    expect(app.controller.state._loginPasswordInput).toBe('');
+    expect(stateOf(app.controller)._phoneInput).toBe('');
+    expect(stateOf(app.controller)._loginPasswordInput).toBe('');
     expect(screen.getByText('使用手机号码安全登录或注册')).toBeTruthy();
   });
 

@@ -508,7 +508,10 @@ describe('voice presets', () => {
     ).toBe('RIFF');
 
     await profile.previewVoicePreset('longyingtao_v3', ' 你好 ');
-    expect(env.lastJson('/api/v1/voices/preview')).toEqual({ providerVoiceId: 'longyingtao_v3', text: '你好' });
+    expect(env.lastJson('/api/v1/voices/preview')).toEqual({
+      providerVoiceId: 'longyingtao_v3',
+      text: '你好',
+    });
     expect(await profile.previewVoicePreset('nobody_v3', '')).toMatchObject({
       message: '音色不存在',
       statusCode: 404,

@@ -1,3 +1,4 @@
+import { stateOf } from '../../support/controller_seam';
 import { afterEach } from 'vitest';
 import { createAppController } from '../../../src/app/create_app_controller';
 import type { TavoAppController } from '../../../src/app/tavo_app_controller';
@@ -97,7 +98,7 @@ export function linesStarting(log: readonly string[], prefix: string): string[] 
  * themselves come later.
  */
 export function holdRunningConversation(controller: TavoAppController): void {
-  const s = controller.state;
+  const s = stateOf(controller);
   s._speechSession = new SpeechSessionConfig({
     sessionId: 'sess-1',
     tokenJti: 'jti-1',

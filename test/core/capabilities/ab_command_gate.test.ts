@@ -7,7 +7,10 @@ import {
 } from '../../../src/core/capabilities/bluetooth_capability';
 import { captureLog } from '../../../src/core/logging/log';
 import { uuidEquals } from '../../../src/core/bluetooth/ble_uuid';
-import type { SimulatedPeripheral, SimulatedPeripheralLink } from '../../../src/platform/simulated/simulated_ble_central';
+import type {
+  SimulatedPeripheral,
+  SimulatedPeripheralLink,
+} from '../../../src/platform/simulated/simulated_ble_central';
 import { hexBytes, toHex } from '../../support/hex_bytes';
 import { captureLogEachTest } from '../../support/captured_log';
 import { createSimulatedLink } from '../../support/simulated_link';
@@ -15,7 +18,9 @@ import { createSimulatedLink } from '../../support/simulated_link';
 const DEVICE_ID = 'C0:FF:EE:00:00:01';
 
 /** A quiet AB peripheral: the gate's tests drive the handshake answer themselves. */
-function abPeripheral(writeWithoutResponse: boolean): SimulatedPeripheral & { link?: SimulatedPeripheralLink } {
+function abPeripheral(
+  writeWithoutResponse: boolean,
+): SimulatedPeripheral & { link?: SimulatedPeripheralLink } {
   return {
     id: DEVICE_ID,
     advertisement: () => undefined,
@@ -57,7 +62,11 @@ describe('the AB gate', () => {
   const messages = () => log.lines.map((l) => l.replace('[TavoBle] ', ''));
 
   /** What the notify dispatcher does when the max-packet answer arrives. */
-  function handshakeAnswered(capability: { _initReady: boolean; _initQuerySent: boolean; _flushDeferredAbPackets(): void }) {
+  function handshakeAnswered(capability: {
+    _initReady: boolean;
+    _initQuerySent: boolean;
+    _flushDeferredAbPackets(): void;
+  }) {
     capability._initReady = true;
     capability._initQuerySent = false;
     capability._flushDeferredAbPackets();
@@ -107,11 +116,15 @@ describe('the AB gate', () => {
     }
     const refused = await capability.sendAbCommand(0x2f);
     expect(refused.message).toBe(AB_FAIL_SEND);
-    expect(messages()).toContain('ble.ab.deferred.refused cmd=0x2f payload=0 packet=00 2F 01 00 00 reason=queue-full');
+    expect(messages()).toContain(
+      'ble.ab.deferred.refused cmd=0x2f payload=0 packet=00 2F 01 00 00 reason=queue-full',
+    );
     handshakeAnswered(capability);
     await vi.advanceTimersByTimeAsync(0);
     const after = written(central).slice(1);
-    expect(after).toEqual(Array.from({ length: AB_DEFERRED_QUEUE_LIMIT }, (_, i) => toHex([0, 0x27, 1, 0, 2, 6, i])));
+    expect(after).toEqual(
+      Array.from({ length: AB_DEFERRED_QUEUE_LIMIT }, (_, i) => toHex([0, 0x27, 1, 0, 2, 6, i])),
+    );
   });
 
   it('when the handshake query cannot be written, the command fails and is not sent later', async () => {
@@ -125,7 +138,11 @@ describe('the AB gate', () => {
     expect((await capability.sendAbCommand(0x27, { payload: [0x06, 0x00] })).isSuccess).toBe(true);
     handshakeAnswered(capability);
     await vi.advanceTimersByTimeAsync(0);
-    expect(written(central)).toEqual(['00 27 01 00 02 FF 00', '00 27 01 00 02 FF 00', '00 27 01 00 02 06 00']);
+    expect(written(central)).toEqual([
+      '00 27 01 00 02 FF 00',
+      '00 27 01 00 02 FF 00',
+      '00 27 01 00 02 06 00',
+    ]);
   });
 
   it('the handshake query itself passes the closed gate', async () => {
@@ -139,12 +156,16 @@ describe('the AB gate', () => {
     const { capability, central } = await linked({ writeWithoutResponse: false });
     capability._initReady = true;
     expect((await capability.sendAbCommand(0xe0, { payload: [0xff] })).isSuccess).toBe(true);
-    expect(messages().at(-1)).toBe('ble.write label=cmd=0xe0 payload=1 packet=00 E0 01 00 01 FF type=default raw=00 E0 01 00 01 FF');
+    expect(messages().at(-1)).toBe(
+      'ble.write label=cmd=0xe0 payload=1 packet=00 E0 01 00 01 FF type=default raw=00 E0 01 00 01 FF',
+    );
     expect(central.writes[0].withResponse).toBe(true);
     central.failNextWrite('GATT busy');
     const failed = await capability.sendAbCommand(0x27, { payload: [0x01, 0x00] });
     expect(failed.message).toBe(AB_FAIL_SEND);
-    expect(messages().at(-1)).toBe('ble.write.fail label=cmd=0x27 payload=2 packet=00 27 01 00 02 01 00 error=GATT busy');
+    expect(messages().at(-1)).toBe(
+      'ble.write.fail label=cmd=0x27 payload=2 packet=00 27 01 00 02 01 00 error=GATT busy',
+    );
   });
 
   it('refuses a payload the length byte cannot carry, writing nothing', async () => {
@@ -158,7 +179,9 @@ describe('the AB gate', () => {
 
   it('without a write characteristic nothing is written', async () => {
     const { capability } = createSimulatedLink();
-    expect(await capability._writePacket(hexBytes('00 39 01 00 01 01'), { label: 'device-audio-call-stop' })).toBe(false);
+    expect(
+      await capability._writePacket(hexBytes('00 39 01 00 01 01'), { label: 'device-audio-call-stop' }),
+    ).toBe(false);
     expect(messages()).toEqual(['ble.write.fail label=device-audio-call-stop reason=no-characteristic']);
   });
 
@@ -183,13 +206,21 @@ describe('AB parsing on the capability', () => {
     const { capability } = createSimulatedLink();
     const snapshot = capability._parseBatteryResponse(hexBytes('00 27 02 00 04 01 02 E4 32'));
     log.restore();
-    expect([snapshot?.leftPercent, snapshot?.rightPercent, snapshot?.casePercent]).toEqual([100, 50, undefined]);
-    expect(log.lines).toEqual(['[TavoBle] ble.battery.decode count=2 left=0xe4(charging/100%) right=0x32(idle/50%) display=100']);
+    expect([snapshot?.leftPercent, snapshot?.rightPercent, snapshot?.casePercent]).toEqual([
+      100,
+      50,
+      undefined,
+    ]);
+    expect(log.lines).toEqual([
+      '[TavoBle] ble.battery.decode count=2 left=0xe4(charging/100%) right=0x32(idle/50%) display=100',
+    ]);
   });
 
   it('answers the time request with the clock of the scheduler and stamps events with local time', () => {
     const { capability } = createSimulatedLink();
-    expect(toHex(capability._buildHostUtcResponseIfNeeded(hexBytes('07 3E 03 00 00'))!)).toBe('07 3E 02 00 04 40 C3 E1 65');
+    expect(toHex(capability._buildHostUtcResponseIfNeeded(hexBytes('07 3E 03 00 00'))!)).toBe(
+      '07 3E 02 00 04 40 C3 E1 65',
+    );
     const key = capability._parseLegacyCustomCommandEvent(hexBytes('00 E0 03 00 01 10 00'));
     expect(key?.label).toBe('按键按下');
     expect(key?.receivedAt.isUtc).toBe(false);

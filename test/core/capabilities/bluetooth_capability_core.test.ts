@@ -43,7 +43,11 @@ describe('BluetoothCapability core', () => {
     it('a refresh replaces the log with the host lines beyond 200; a later append keeps that size', async () => {
       const { capability, classicHost } = createSimulatedLink();
       capability._log('before');
-      classicHost.replyNext('getDebugLogs', [...Array.from({ length: 300 }, (_, i) => `native ${i}`), 42, null]);
+      classicHost.replyNext('getDebugLogs', [
+        ...Array.from({ length: 300 }, (_, i) => `native ${i}`),
+        42,
+        null,
+      ]);
       await capability._refreshPlatformLogs();
       expect(capability.debugLogs).toHaveLength(300);
       expect(capability.debugLogs[0]).toBe('native 0');
@@ -76,14 +80,22 @@ describe('BluetoothCapability core', () => {
       const preferences = new CountingStore();
       const { capability, permissions } = createSimulatedLink({ preferences });
       await capability._requestPermissions();
-      expect(permissions.checks).toEqual(['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse', 'bluetooth']);
+      expect(permissions.checks).toEqual([
+        'bluetoothScan',
+        'bluetoothConnect',
+        'locationWhenInUse',
+        'bluetooth',
+      ]);
       expect(preferences.reads).toBe(0);
       expect(preferences.writes).toEqual([]);
       expect(permissions.requests).toEqual([]);
     });
 
     it('asks once: the flag is stored before the prompt, and a later missing permission is not asked again', async () => {
-      const permissions = new ScriptedRuntimePermissions({ bluetoothScan: 'granted', bluetoothConnect: 'denied' });
+      const permissions = new ScriptedRuntimePermissions({
+        bluetoothScan: 'granted',
+        bluetoothConnect: 'denied',
+      });
       permissions.answerRequest('bluetoothConnect', 'denied');
       const preferences = new CountingStore();
       const { capability } = createSimulatedLink({ permissions, preferences });
@@ -96,7 +108,9 @@ describe('BluetoothCapability core', () => {
 
       await capability._requestPermissions();
       expect(flagAtPrompt).toBe('true');
-      expect(permissions.requests).toEqual([['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse', 'bluetooth']]);
+      expect(permissions.requests).toEqual([
+        ['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse', 'bluetooth'],
+      ]);
 
       await capability._requestPermissions();
       expect(permissions.requests).toHaveLength(1);
@@ -137,7 +151,11 @@ describe('BluetoothCapability core', () => {
       expect(capability.isAdapterUsable).toBe(false);
       await capability._publicationsDelivered();
       expect(seen).toEqual(['on', 'turningOff']);
-      expect(log.lines).toEqual(['[TavoBle] adapter.state.init turningOn', '[TavoBle] adapter.state on', '[TavoBle] adapter.state turningOff']);
+      expect(log.lines).toEqual([
+        '[TavoBle] adapter.state.init turningOn',
+        '[TavoBle] adapter.state on',
+        '[TavoBle] adapter.state turningOff',
+      ]);
     });
 
     it.each([

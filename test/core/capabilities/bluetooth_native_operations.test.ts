@@ -21,31 +21,118 @@ describe('native Bluetooth channel operations', () => {
   type Op = (c: TavoBluetoothCapability) => Promise<unknown>;
   // method, the call, its default, the failure line prefix (none: nothing logged), whether a success refreshes the log
   const table: [string, Op, unknown, string | null, boolean][] = [
-    ['openBluetoothSettings', (c) => c.openBluetoothSettings(), undefined, 'bluetooth.settings.fail error=', true],
-    ['ensureBluetoothEnabled', (c) => c.ensureBluetoothEnabled(), false, 'bluetooth.enable.fail error=', true],
+    [
+      'openBluetoothSettings',
+      (c) => c.openBluetoothSettings(),
+      undefined,
+      'bluetooth.settings.fail error=',
+      true,
+    ],
+    [
+      'ensureBluetoothEnabled',
+      (c) => c.ensureBluetoothEnabled(),
+      false,
+      'bluetooth.enable.fail error=',
+      true,
+    ],
     ['hasConnectedBluetoothDevice', (c) => c.hasConnectedBluetoothDevice(['Tavo']), false, null, true],
-    ['getBluetoothConnectionSnapshot', (c) => c.getClassicConnectionSnapshot(), undefined, 'ble.classic.snapshot.fail error=', true],
-    ['ensureClassicBond', (c) => c.ensureClassicBond(TAVO, 'Tavo'), false, 'ble.classic.bond.fail error=', true],
-    ['reconnectClassicAudioProfiles', (c) => c.reconnectClassicAudioProfiles(TAVO, 'Tavo'), false, 'ble.classic.reconnect.fail error=', true],
-    ['disconnectClassicAudioProfiles', (c) => c.disconnectClassicAudioProfiles(TAVO, null), false, 'ble.classic.disconnect.fail error=', true],
-    ['removeClassicBond', (c) => c.removeClassicBond(TAVO, 'Tavo'), false, 'ble.classic.remove-bond.fail error=', true],
-    ['waitForClassicAudioReady', (c) => c.waitForClassicAudioReady(TAVO, 'Tavo'), false, 'ble.classic.audio-ready.fail error=', true],
-    ['getLocalBluetoothAddress', (c) => c.getLocalBluetoothAddress(), undefined, 'ble.classic.local-address.fail error=', true],
-    ['openBatteryOptimizationSettings', (c) => c.openBatteryOptimizationSettings(), false, 'wake.batteryOptimization.fail error=', false],
-    ['isIgnoringBatteryOptimizations', (c) => c.isIgnoringBatteryOptimizations(), false, 'wake.isIgnoringBattery.fail error=', false],
-    ['openBackgroundDataSettings', (c) => c.openBackgroundDataSettings(), false, 'wake.backgroundData.fail error=', false],
-    ['getBackgroundDataRestrictionStatus', (c) => c.getBackgroundDataRestrictionStatus(), -1, 'wake.bgDataStatus.fail error=', false],
-    ['openAutoStartSettings', (c) => c.openAutoStartSettings(), 'FAILED', 'wake.autoStart.fail error=', false],
+    [
+      'getBluetoothConnectionSnapshot',
+      (c) => c.getClassicConnectionSnapshot(),
+      undefined,
+      'ble.classic.snapshot.fail error=',
+      true,
+    ],
+    [
+      'ensureClassicBond',
+      (c) => c.ensureClassicBond(TAVO, 'Tavo'),
+      false,
+      'ble.classic.bond.fail error=',
+      true,
+    ],
+    [
+      'reconnectClassicAudioProfiles',
+      (c) => c.reconnectClassicAudioProfiles(TAVO, 'Tavo'),
+      false,
+      'ble.classic.reconnect.fail error=',
+      true,
+    ],
+    [
+      'disconnectClassicAudioProfiles',
+      (c) => c.disconnectClassicAudioProfiles(TAVO, null),
+      false,
+      'ble.classic.disconnect.fail error=',
+      true,
+    ],
+    [
+      'removeClassicBond',
+      (c) => c.removeClassicBond(TAVO, 'Tavo'),
+      false,
+      'ble.classic.remove-bond.fail error=',
+      true,
+    ],
+    [
+      'waitForClassicAudioReady',
+      (c) => c.waitForClassicAudioReady(TAVO, 'Tavo'),
+      false,
+      'ble.classic.audio-ready.fail error=',
+      true,
+    ],
+    [
+      'getLocalBluetoothAddress',
+      (c) => c.getLocalBluetoothAddress(),
+      undefined,
+      'ble.classic.local-address.fail error=',
+      true,
+    ],
+    [
+      'openBatteryOptimizationSettings',
+      (c) => c.openBatteryOptimizationSettings(),
+      false,
+      'wake.batteryOptimization.fail error=',
+      false,
+    ],
+    [
+      'isIgnoringBatteryOptimizations',
+      (c) => c.isIgnoringBatteryOptimizations(),
+      false,
+      'wake.isIgnoringBattery.fail error=',
+      false,
+    ],
+    [
+      'openBackgroundDataSettings',
+      (c) => c.openBackgroundDataSettings(),
+      false,
+      'wake.backgroundData.fail error=',
+      false,
+    ],
+    [
+      'getBackgroundDataRestrictionStatus',
+      (c) => c.getBackgroundDataRestrictionStatus(),
+      -1,
+      'wake.bgDataStatus.fail error=',
+      false,
+    ],
+    [
+      'openAutoStartSettings',
+      (c) => c.openAutoStartSettings(),
+      'FAILED',
+      'wake.autoStart.fail error=',
+      false,
+    ],
     ['getAutoStartGuideText', (c) => c.getAutoStartGuideText(), '', 'wake.guideText.fail error=', false],
   ];
 
-  it.each(table)('%s: a host error gives the default and one log line', async (method, op, fallback, failLine) => {
-    const { capability, classicHost } = createSimulatedLink();
-    classicHost.failNext(method, 'boom');
-    expect(await run(op(capability))).toEqual(fallback);
-    expect(messages()).toEqual(failLine === null ? [] : [`${failLine}boom`]);
-    expect(classicHost.callsOf('getDebugLogs')).toHaveLength(0);
-  });
+  it.each(table)(
+    '%s: a host error gives the default and one log line',
+    async (method, op, fallback, failLine) => {
+      const { capability, classicHost } = createSimulatedLink();
+      classicHost.failNext(method, 'boom');
+      expect(await run(op(capability))).toEqual(fallback);
+      expect(messages()).toEqual(failLine === null ? [] : [`${failLine}boom`]);
+      expect(classicHost.callsOf('getDebugLogs')).toHaveLength(0);
+    },
+  );
 
   it.each(table)('%s: no reply gives the default', async (method, op, fallback, _line, refreshes) => {
     const { capability, classicHost } = createSimulatedLink();
@@ -54,15 +141,18 @@ describe('native Bluetooth channel operations', () => {
     expect(classicHost.callsOf('getDebugLogs')).toHaveLength(refreshes ? 1 : 0);
   });
 
-  it.each(table)('%s: a success replaces the log with the host lines when marked', async (method, op, _fallback, _line, refreshes) => {
-    const { capability, classicHost } = createSimulatedLink();
-    capability._log('own line');
-    classicHost.replyNext('getDebugLogs', ['host line']);
-    await run(op(capability));
-    if (refreshes) expect(capability.debugLogs).toEqual(['host line']);
-    else expect(capability.debugLogs).toEqual([expect.stringMatching(/ own line$/)]);
-    expect(classicHost.callsOf(method)).toHaveLength(1);
-  });
+  it.each(table)(
+    '%s: a success replaces the log with the host lines when marked',
+    async (method, op, _fallback, _line, refreshes) => {
+      const { capability, classicHost } = createSimulatedLink();
+      capability._log('own line');
+      classicHost.replyNext('getDebugLogs', ['host line']);
+      await run(op(capability));
+      if (refreshes) expect(capability.debugLogs).toEqual(['host line']);
+      else expect(capability.debugLogs).toEqual([expect.stringMatching(/ own line$/)]);
+      expect(classicHost.callsOf(method)).toHaveLength(1);
+    },
+  );
 
   it('a failure that is not the host reporting one reaches the caller', async () => {
     const { capability, classicHost } = createSimulatedLink();
@@ -76,9 +166,18 @@ describe('native Bluetooth channel operations', () => {
     await run(capability.waitForClassicAudioReady(TAVO, 'Tavo'));
     await capability.ensureClassicBond(TAVO, undefined);
     await capability.getClassicConnectionSnapshot({ expectedNames: ['Tavo', 'TAVO-01'] });
-    expect(classicHost.callsOf('waitForClassicAudioReady')[0].args).toEqual({ classicAddress: TAVO, expectedName: 'Tavo', timeoutMs: 8000 });
-    expect(classicHost.callsOf('ensureClassicBond')[0].args).toEqual({ classicAddress: TAVO, expectedName: null });
-    expect(classicHost.callsOf('getBluetoothConnectionSnapshot')[0].args).toEqual({ expectedNames: ['Tavo', 'TAVO-01'] });
+    expect(classicHost.callsOf('waitForClassicAudioReady')[0].args).toEqual({
+      classicAddress: TAVO,
+      expectedName: 'Tavo',
+      timeoutMs: 8000,
+    });
+    expect(classicHost.callsOf('ensureClassicBond')[0].args).toEqual({
+      classicAddress: TAVO,
+      expectedName: null,
+    });
+    expect(classicHost.callsOf('getBluetoothConnectionSnapshot')[0].args).toEqual({
+      expectedNames: ['Tavo', 'TAVO-01'],
+    });
   });
 
   it('a classic bond, reconnect and audio readiness against the simulated host', async () => {
@@ -128,7 +227,9 @@ describe('native Bluetooth channel operations', () => {
   });
 
   it('phone-settings helpers answer what the host says', async () => {
-    const { capability, classicHost } = createSimulatedLink({ classic: { backgroundDataStatus: 1, autoStartResult: 'OPENED' } });
+    const { capability, classicHost } = createSimulatedLink({
+      classic: { backgroundDataStatus: 1, autoStartResult: 'OPENED' },
+    });
     expect(await capability.getBackgroundDataRestrictionStatus()).toBe(1);
     classicHost.replyNext('getBackgroundDataRestrictionStatus', '2');
     expect(await capability.getBackgroundDataRestrictionStatus()).toBe(2);
@@ -141,7 +242,13 @@ describe('native Bluetooth channel operations', () => {
     it('finds nearby devices, strongest first, with the log lines of a scan', async () => {
       const { capability, classicHost } = createSimulatedLink({ classic: { scanDurationMs: 1500 } });
       classicHost.addDevice({ address: 'AA:AA:AA:AA:AA:01', name: 'Far', rssi: -80 });
-      classicHost.addDevice({ address: 'AA:AA:AA:AA:AA:02', name: 'Near', rssi: -40, bonded: true, remembered: true });
+      classicHost.addDevice({
+        address: 'AA:AA:AA:AA:AA:02',
+        name: 'Near',
+        rssi: -40,
+        bonded: true,
+        remembered: true,
+      });
       classicHost.addDevice({ address: 'AA:AA:AA:AA:AA:03', name: 'Away', nearby: false });
       const scan = capability.scanClassicNearbyDevicesOnly();
       await vi.advanceTimersByTimeAsync(1500);
@@ -164,7 +271,10 @@ describe('native Bluetooth channel operations', () => {
     it('an empty result', async () => {
       const { capability } = createSimulatedLink();
       expect(await capability.scanClassicNearbyDevicesOnly()).toEqual([]);
-      expect(messages().slice(2)).toEqual(['scan.empty source=classic-android', 'cn.connection 扫描结束，未发现附近可用设备']);
+      expect(messages().slice(2)).toEqual([
+        'scan.empty source=classic-android',
+        'cn.connection 扫描结束，未发现附近可用设备',
+      ]);
     });
 
     it.each([
@@ -174,7 +284,10 @@ describe('native Bluetooth channel operations', () => {
       const { capability, classicHost } = createSimulatedLink();
       classicHost.failNext('scanClassicNearbyDevices', message);
       expect(await capability.scanClassicNearbyDevicesOnly()).toEqual([]);
-      expect(messages().slice(2)).toEqual([`scan.fail source=classic-android error=${message}`, `cn.connection ${line}`]);
+      expect(messages().slice(2)).toEqual([
+        `scan.fail source=classic-android error=${message}`,
+        `cn.connection ${line}`,
+      ]);
       expect(classicHost.callsOf('getDebugLogs')).toHaveLength(1);
     });
 
