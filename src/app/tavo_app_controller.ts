@@ -14,6 +14,18 @@ import { SessionRefreshCoordinator } from '../core/session/session_refresh_coord
 import type { Scheduler } from '../core/time/scheduler';
 import type { AppScreen } from './app_screen';
 import { AccountSlice } from './controller/account';
+import { CharactersSlice } from './controller/characters';
+import { ClassicMatchingSlice } from './controller/classic_matching_flows';
+import { DeviceScanSlice } from './controller/device_scan';
+import { DeviceBindingSlice } from './controller/device_binding';
+import { DeviceCardsSlice } from './controller/device_cards';
+import { DeviceRestoreSlice } from './controller/device_restore';
+import { DeviceHomePollsSlice } from './controller/device_home_polls';
+import { ConversationSlice } from './controller/conversation';
+import { ConversationStatusSlice } from './controller/conversation_status';
+import { DeviceEventsSlice } from './controller/device_events';
+import { VoiceCloningSlice } from './controller/voice_cloning';
+import { ChatHistorySyncSlice } from './controller/chat_history_sync';
 import { AppResumeSlice } from './controller/app_resume';
 import { createInitialAppState, type AppState } from './controller/app_state';
 import { BusySlice } from './controller/busy';
@@ -45,6 +57,18 @@ class Core implements ControllerCore {
   readonly resume: AppResumeSlice = new AppResumeSlice(this);
   readonly account: AccountSlice = new AccountSlice(this);
   readonly profile: ProfileSlice = new ProfileSlice(this);
+  readonly characters: CharactersSlice = new CharactersSlice(this);
+  readonly classicMatching: ClassicMatchingSlice = new ClassicMatchingSlice(this);
+  readonly deviceScan: DeviceScanSlice = new DeviceScanSlice(this);
+  readonly deviceBinding: DeviceBindingSlice = new DeviceBindingSlice(this);
+  readonly deviceCards: DeviceCardsSlice = new DeviceCardsSlice(this);
+  readonly deviceRestore: DeviceRestoreSlice = new DeviceRestoreSlice(this);
+  readonly deviceHomePolls: DeviceHomePollsSlice = new DeviceHomePollsSlice(this);
+  readonly conversation: ConversationSlice = new ConversationSlice(this);
+  readonly conversationStatus: ConversationStatusSlice = new ConversationStatusSlice(this);
+  readonly deviceEvents: DeviceEventsSlice = new DeviceEventsSlice(this);
+  readonly voiceCloning: VoiceCloningSlice = new VoiceCloningSlice(this);
+  readonly chatHistorySync: ChatHistorySyncSlice = new ChatHistorySyncSlice(this);
 
   constructor(
     readonly state: AppState,
@@ -523,4 +547,18 @@ export class TavoAppController {
   fetchLegalDocument(key: string): Promise<Result<LegalDocumentUiModel>> {
     return this.core.profile.fetchLegalDocument(key);
   }
+
+  // --- Characters and voice resolution -----------------------------------------------------
+
+  // --- Classic matching, scan, selection, binding and activation ---------------------------
+
+  // --- Bound-device cards, routing by bound devices and restore ----------------------------
+
+  // --- Conversation start, stop and status -------------------------------------------------
+
+  // --- Runtime device events and device-home polls -----------------------------------------
+
+  // --- Voice cloning and voice selection ---------------------------------------------------
+
+  // --- Chat history, debug packets ---------------------------------------------------------
 }

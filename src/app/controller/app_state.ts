@@ -167,7 +167,6 @@ export interface AppState {
 }
 
 const EMPTY: readonly never[] = Object.freeze([]);
-const EMPTY_MAP: ReadonlyMap<string, string> = new Map<string, string>();
 
 export function createInitialAppState(): AppState {
   return {
@@ -268,7 +267,7 @@ export function createInitialAppState(): AppState {
     characters: EMPTY,
     activeCharacterId: null,
     activeCharacterName: null,
-    _localCharacterAvatarPaths: EMPTY_MAP,
+    _localCharacterAvatarPaths: new Map<string, string>(),
     _characterEditFromSwitch: false,
     characterCreateMode: false,
     showCustomCharacterTab: false,

@@ -15,6 +15,18 @@ import type { TokenStore } from '../../core/storage/token_store';
 import type { Scheduler } from '../../core/time/scheduler';
 import type { NativeChannelTransport } from '../../platform/native_channel';
 import type { AccountSlice } from './account';
+import type { CharactersSlice } from './characters';
+import type { ClassicMatchingSlice } from './classic_matching_flows';
+import type { DeviceScanSlice } from './device_scan';
+import type { DeviceBindingSlice } from './device_binding';
+import type { DeviceCardsSlice } from './device_cards';
+import type { DeviceRestoreSlice } from './device_restore';
+import type { DeviceHomePollsSlice } from './device_home_polls';
+import type { ConversationSlice } from './conversation';
+import type { ConversationStatusSlice } from './conversation_status';
+import type { DeviceEventsSlice } from './device_events';
+import type { VoiceCloningSlice } from './voice_cloning';
+import type { ChatHistorySyncSlice } from './chat_history_sync';
 import type { AppResumeSlice } from './app_resume';
 import type { AppState } from './app_state';
 import type { BusySlice } from './busy';
@@ -85,6 +97,18 @@ export interface ControllerCore {
   readonly resume: AppResumeSlice;
   readonly account: AccountSlice;
   readonly profile: ProfileSlice;
+  readonly characters: CharactersSlice;
+  readonly classicMatching: ClassicMatchingSlice;
+  readonly deviceScan: DeviceScanSlice;
+  readonly deviceBinding: DeviceBindingSlice;
+  readonly deviceCards: DeviceCardsSlice;
+  readonly deviceRestore: DeviceRestoreSlice;
+  readonly deviceHomePolls: DeviceHomePollsSlice;
+  readonly conversation: ConversationSlice;
+  readonly conversationStatus: ConversationStatusSlice;
+  readonly deviceEvents: DeviceEventsSlice;
+  readonly voiceCloning: VoiceCloningSlice;
+  readonly chatHistorySync: ChatHistorySyncSlice;
 }
 
 /** An error as a log shows it. */
