@@ -550,6 +550,11 @@ export class TavoAppController {
 
   // --- Characters and voice resolution -----------------------------------------------------
 
+  /** The character matching the active id (or, with no id, the remembered name). */
+  get activeCharacter(): CharacterUiModel | null {
+    return this.core.characters.activeCharacter;
+  }
+
   // --- Classic matching, scan, selection, binding and activation ---------------------------
 
   // --- Bound-device cards, routing by bound devices and restore ----------------------------
