@@ -63,6 +63,8 @@ export async function createAppController(
     nativeTransport: transport,
     readFileBytes: (path) => platform.files.readBytes(path),
     fetch,
+    permissions: platform.permissions,
+    appLifecycleState: () => platform.appLifecycle.state,
   };
 
   return new TavoAppController(

@@ -22,6 +22,12 @@ export const DEFAULT_NICKNAME = 'User888';
 export const DEFAULT_CONVERSATION_LABEL = '已连接';
 export const DEFAULT_PLAYBACK_VOLUME = 50;
 
+/** A close request held until the running switch-on ends: its source and the text it showed. */
+export interface PendingConversationClose {
+  readonly source: string;
+  readonly errorMessage: string | null;
+}
+
 /**
  * Everything the controller knows, public and private, under one roof. Public fields
  * (no leading underscore) are what the root and the screens read through the controller;
@@ -124,6 +130,12 @@ export interface AppState {
   continuousConversationActive: boolean;
   conversationToggleInFlight: boolean;
   conversationStatusLabel: string;
+  /** A switch-on runs (a close request meanwhile is remembered, not dropped). */
+  _conversationSwitchingOn: boolean;
+  /** A switch-on has not yet had its native start answered (an early "stopped" is stale). */
+  _nativeStartPending: boolean;
+  /** A close request that came during a switch-on, run as a switch-off once it ends ready. */
+  _pendingConversationClose: PendingConversationClose | null;
   _voiceExitArmed: boolean;
   _voiceExitFarewellHeard: boolean;
   _voiceExitTimer: TimerHandle | null;
@@ -255,6 +267,9 @@ export function createInitialAppState(): AppState {
     continuousConversationActive: false,
     conversationToggleInFlight: false,
     conversationStatusLabel: DEFAULT_CONVERSATION_LABEL,
+    _conversationSwitchingOn: false,
+    _nativeStartPending: false,
+    _pendingConversationClose: null,
     _voiceExitArmed: false,
     _voiceExitFarewellHeard: false,
     _voiceExitTimer: null,

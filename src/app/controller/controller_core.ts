@@ -14,6 +14,8 @@ import type { SessionRefreshCoordinator } from '../../core/session/session_refre
 import type { TokenStore } from '../../core/storage/token_store';
 import type { Scheduler } from '../../core/time/scheduler';
 import type { NativeChannelTransport } from '../../platform/native_channel';
+import type { AppLifecycleState } from '../../platform/app_lifecycle';
+import type { RuntimePermissions } from '../../platform/runtime_permissions';
 import type { AccountSlice } from './account';
 import type { CharactersSlice } from './characters';
 import type { ClassicMatchingSlice } from './classic_matching_flows';
@@ -72,6 +74,10 @@ export interface ControllerPlatform {
   /** All bytes of one of the app's files. */
   readFileBytes(path: string): Promise<Uint8Array>;
   readonly fetch: typeof globalThis.fetch;
+  /** The runtime permission prompts (the conversation asks for the microphone and Bluetooth). */
+  readonly permissions: RuntimePermissions;
+  /** Where the app stands now (foreground or background), read without waiting. */
+  appLifecycleState(): AppLifecycleState;
 }
 
 /**
