@@ -243,6 +243,8 @@ export class AccountSlice {
     s.bleDebugLogs = [];
     s._bleState = new BleDeviceState();
     s.errorMessage = null;
+    // A clone job belongs to the account that started it: its poll ends here.
+    this.core.voiceCloning.cancelVoiceCloneFlow();
   }
 
   /** After a login or the password set-up: where the owner goes next. The caller notifies. */

@@ -170,12 +170,20 @@ export interface AppState {
   voiceCloneJob: VoiceCloneJobUiModel | null;
   _voiceCloneSequence: number;
   voiceCloneHistory: readonly VoiceCloneJobUiModel[];
+  /** Rises when the running clone flow is dropped (sign-out, reset, dispose). */
+  _voiceCloneFlowGeneration: number;
+  /** The pending 3 s wait of the job poll; cancelling ends the wait at once. */
+  _voiceClonePollWait: { cancel(): void } | null;
+  /** Rises with each preview request, so an overtaken preview is dropped. */
+  _voiceClonePreviewGeneration: number;
 
   // Conversation history.
   chatHistory: ChatHistoryUiModel | null;
   _chatHistoryLoading: boolean;
   _chatHistoryReloadPending: boolean;
   _uploadedChatMessageKeys: Set<string>;
+  /** Keys of messages whose upload is under way, so an overlapping change event skips them. */
+  _chatHistoryUploadsInFlight: ReadonlySet<string>;
 }
 
 const EMPTY: readonly never[] = Object.freeze([]);
@@ -301,10 +309,14 @@ export function createInitialAppState(): AppState {
     voiceCloneJob: null,
     _voiceCloneSequence: 1,
     voiceCloneHistory: EMPTY,
+    _voiceCloneFlowGeneration: 0,
+    _voiceClonePollWait: null,
+    _voiceClonePreviewGeneration: 0,
 
     chatHistory: null,
     _chatHistoryLoading: false,
     _chatHistoryReloadPending: false,
     _uploadedChatMessageKeys: new Set(),
+    _chatHistoryUploadsInFlight: new Set(),
   };
 }
