@@ -194,6 +194,7 @@ export class TavoAppController {
     s._chatHistorySubscription = null;
     s._conversationStatusSubscription = null;
     s._adapterStateSubscription = null;
+    this.core.voiceCloning.cancelVoiceCloneFlow();
     this.deps.weChatAuthCapability.dispose();
     this.deps.audioCapability.dispose();
     this.deps.bluetoothCapability.dispose();
@@ -564,6 +565,49 @@ export class TavoAppController {
   // --- Runtime device events and device-home polls -----------------------------------------
 
   // --- Voice cloning and voice selection ---------------------------------------------------
+
+  /** The held job can be previewed (the clone page's preview button). */
+  get canPreviewVoiceClone(): boolean {
+    return this.core.voiceCloning.canPreviewVoiceClone;
+  }
+  /** Clones a voice for the owner's list, named after the owner; `filePath` is the sample. */
+  runProfileVoiceCloneFlow(
+    filePath: string,
+    language: string,
+    sampleText: string,
+  ): Promise<Result<VoiceCloneJobUiModel>> {
+    return this.core.voiceCloning.runProfileVoiceCloneFlow(filePath, language, sampleText);
+  }
+  /** Clones a voice for the character being edited; the job's voice id becomes its voice. */
+  runDraftVoiceCloneFlow(
+    filePath: string,
+    characterName: string,
+    language: string,
+    sampleText: string,
+    fallbackVoice: string,
+  ): Promise<Result<VoiceCloneJobUiModel>> {
+    return this.core.voiceCloning.runDraftVoiceCloneFlow(
+      filePath,
+      characterName,
+      language,
+      sampleText,
+      fallbackVoice,
+    );
+  }
+  /** Generates and plays the held job's preview; true while it plays. */
+  previewVoiceClone(): Promise<boolean> {
+    return this.core.voiceCloning.previewVoiceClone();
+  }
+  fetchVoiceCloneHistory(): Promise<Result<VoiceCloneJobUiModel[]>> {
+    return this.core.voiceCloning.fetchVoiceCloneHistory();
+  }
+  /** Plays a local voice sample on the phone. */
+  playLocalPreviewAudio(filePath: string): Promise<void> {
+    return this.core.voiceCloning.playLocalPreviewAudio(filePath);
+  }
+  stopLocalPreviewAudio(): Promise<void> {
+    return this.core.voiceCloning.stopLocalPreviewAudio();
+  }
 
   // --- Chat history, debug packets ---------------------------------------------------------
 }
