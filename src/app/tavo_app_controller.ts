@@ -8,13 +8,22 @@ import type {
   PermissionPurpose,
   Result,
   VoiceCloneJobUiModel,
+  VoicePresetUiModel,
 } from '../core/models/app_models';
 import type { BluetoothDeviceUiModel } from '../core/models/ble_models';
 import { SessionRefreshCoordinator } from '../core/session/session_refresh_coordinator';
 import type { Scheduler } from '../core/time/scheduler';
 import type { AppScreen } from './app_screen';
 import { AccountSlice } from './controller/account';
-import { CharactersSlice } from './controller/characters';
+import { CharactersSlice, type CharacterEditValues } from './controller/characters';
+import {
+  filterVoicePresetsByLanguage,
+  matchesVoiceLanguage,
+  resolveLanguageBucket,
+  resolveLanguageDisplayName,
+  type GenderBucket,
+  type LanguageBucket,
+} from './controller/voice_resolution';
 import { ClassicMatchingSlice } from './controller/classic_matching_flows';
 import { DeviceScanSlice } from './controller/device_scan';
 import { DeviceBindingSlice } from './controller/device_binding';
@@ -554,6 +563,86 @@ export class TavoAppController {
   /** The character matching the active id (or, with no id, the remembered name). */
   get activeCharacter(): CharacterUiModel | null {
     return this.core.characters.activeCharacter;
+  }
+  /** The recommended persona whose model tier is fixed to the fast one. */
+  isRilkaFixedRecommendedCharacter(character: CharacterUiModel | null): boolean {
+    return this.core.characters.isRilkaFixedRecommendedCharacter(character);
+  }
+  /** "Rilka高速版" for the fixed-fast persona, else "标准版". */
+  rilkaFixedModelDisplayName(character: CharacterUiModel | null): string {
+    return this.core.characters.rilkaFixedModelDisplayName(character);
+  }
+  /** The avatar file picked for the character during this run, if any. */
+  localAvatarPathForCharacter(characterId: string | null): string | null {
+    return this.core.characters.localAvatarPathForCharacter(characterId);
+  }
+  openCharacterSwitch(): void {
+    this.core.characters.openCharacterSwitch();
+  }
+  openCharacterEdit(): Promise<void> {
+    return this.core.characters.openCharacterEdit();
+  }
+  /** The editor on an empty create draft. */
+  openCharacterCreate(): void {
+    this.core.characters.openCharacterCreate();
+  }
+  /** A recommended character cannot be edited: the editor turns into a create draft of it. */
+  copyActiveCharacterToCreate(): void {
+    this.core.characters.copyActiveCharacterToCreate();
+  }
+  backFromCharacterEdit(): void {
+    this.core.characters.backFromCharacterEdit();
+  }
+  /** True when saved; the failure text is `errorMessage`. Closes a running conversation first. */
+  saveCharacterEdit(values: CharacterEditValues): Promise<boolean> {
+    return this.core.characters.saveCharacterEdit(values);
+  }
+  /** Makes the character active (closing a running conversation first) and shows the device home. */
+  selectCharacter(character: CharacterUiModel): Promise<void> {
+    return this.core.characters.selectCharacter(character);
+  }
+  /** Uploads the image at this app file path; the result carries its public URL. */
+  uploadCharacterAvatar(filePath: string): Promise<Result<string>> {
+    return this.core.characters.uploadCharacterAvatar(filePath);
+  }
+  polishCharacterPrompt(prompt: string): Promise<Result<string>> {
+    return this.core.characters.polishCharacterPrompt(prompt);
+  }
+  /** Answers the cached list when it is not empty, unless `forceRefresh`. */
+  fetchRecommendedVoicePresets(options?: { forceRefresh?: boolean }): Promise<Result<VoicePresetUiModel[]>> {
+    return this.core.characters.fetchRecommendedVoicePresets(options);
+  }
+  /** Answers the cached list when it is not empty, unless `forceRefresh`. */
+  fetchMyVoicePresets(options?: { forceRefresh?: boolean }): Promise<Result<VoicePresetUiModel[]>> {
+    return this.core.characters.fetchMyVoicePresets(options);
+  }
+  /** The URL of a spoken sample of the preset's voice. */
+  previewVoicePreset(providerVoiceId: string, text: string): Promise<Result<string>> {
+    return this.core.characters.previewVoicePreset(providerVoiceId, text);
+  }
+  filterVoicePresetsByLanguage(presets: readonly VoicePresetUiModel[], language: string): VoicePresetUiModel[] {
+    return filterVoicePresetsByLanguage(presets, language);
+  }
+  matchesVoiceLanguage(preset: VoicePresetUiModel, language: string): boolean {
+    return matchesVoiceLanguage(preset, language);
+  }
+  matchesVoiceTagLanguage(voiceRef: string | null, language: string | null): boolean {
+    return this.core.characters.matchesVoiceTagLanguage(voiceRef, language);
+  }
+  resolveVoiceDisplayName(voiceRef: string | null | undefined): string {
+    return this.core.characters.resolveVoiceDisplayName(voiceRef);
+  }
+  resolveDefaultVoiceForLanguage(currentVoice: string | null, language: string | null): string {
+    return this.core.characters.resolveDefaultVoiceForLanguage(currentVoice, language);
+  }
+  resolveVoiceGenderBucket(voiceRef: string | null): GenderBucket | null {
+    return this.core.characters.resolveVoiceGenderBucket(voiceRef);
+  }
+  resolveLanguageDisplayName(language: string | null | undefined): string {
+    return resolveLanguageDisplayName(language);
+  }
+  resolveLanguageBucket(language: string | null | undefined): LanguageBucket {
+    return resolveLanguageBucket(language);
   }
 
   // --- Classic matching, scan, selection, binding and activation ---------------------------

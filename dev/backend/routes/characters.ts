@@ -1,3 +1,4 @@
+import { appSettings } from '../../../src/core/config/app_settings';
 import type { BackendContext } from '../server';
 import { bodyOf, fail, isHttpUrl, ok, storeOf, trimmedText, userOf } from './resource_replies';
 
@@ -19,6 +20,8 @@ export interface CharacterRecord {
   source: 'recommended' | 'custom';
   ownerId: string | null;
   creator: string;
+  /** The speech app the persona runs on; only the fast-model persona has its own. */
+  appId?: string;
 }
 
 const SAMPLE_CREATED_AT = '2025-03-01T08:00:00.000Z';
@@ -90,6 +93,7 @@ const RECOMMENDED: readonly CharacterRecord[] = [
     providerVoiceId: 'longanqin_v3',
     defaultLlmModel: 'FAST',
     avatarEmoji: '⚡',
+    appId: appSettings().fastModelAppId,
   }),
   recommended({
     id: 'rec_emma',
@@ -265,6 +269,7 @@ function itemOf(record: CharacterRecord): Record<string, unknown> {
   if (record.voiceName) item.voiceName = record.voiceName;
   if (record.providerVoiceId) item.providerVoiceId = record.providerVoiceId;
   if (record.avatarEmoji) item.avatarEmoji = record.avatarEmoji;
+  if (record.appId) item.appId = record.appId;
   if (record.avatarUrl) item.avatarUrl = record.avatarUrl;
   if (record.creator && record.source === 'custom') item.creator = record.creator;
   return item;

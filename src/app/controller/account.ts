@@ -223,6 +223,7 @@ export class AccountSlice {
     s._scanResults = [];
     s.characters = [];
     s._characterEditFromSwitch = false;
+    this.core.characters.clearCharacterCreateDraft();
   }
 
   /** What both a logout and the return to login drop: the inputs, the device, the conversation. */

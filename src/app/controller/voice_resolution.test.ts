@@ -18,9 +18,17 @@ import {
 } from './voice_resolution';
 
 const NO_PRESETS: VoicePresetLists = { myPresets: [], recommendedPresets: [] };
-const preset = (fields: ConstructorParameters<typeof VoicePresetUiModel>[0]) => new VoicePresetUiModel(fields);
+const preset = (fields: ConstructorParameters<typeof VoicePresetUiModel>[0]) =>
+  new VoicePresetUiModel(fields);
 const character = (fields: Partial<ConstructorParameters<typeof CharacterUiModel>[0]>) =>
-  new CharacterUiModel({ id: 'c1', name: 'Mia', description: '', isRecommended: false, isCustom: true, ...fields });
+  new CharacterUiModel({
+    id: 'c1',
+    name: 'Mia',
+    description: '',
+    isRecommended: false,
+    isCustom: true,
+    ...fields,
+  });
 
 describe('language display name and bucket', () => {
   it.each([
@@ -84,7 +92,10 @@ describe('voice language bucket', () => {
     for (const [voice, language, expected] of cases) {
       expect(matchesVoiceLanguage(voice, language), `${voice.name} / ${language}`).toBe(expected);
     }
-    expect(filterVoicePresetsByLanguage([japanese, builtIn, plain, vietnamese], '中文')).toEqual([builtIn, plain]);
+    expect(filterVoicePresetsByLanguage([japanese, builtIn, plain, vietnamese], '中文')).toEqual([
+      builtIn,
+      plain,
+    ]);
   });
 
   it('matches a voice reference by its preset, and never an empty one', () => {
@@ -214,7 +225,9 @@ describe('conversation voice', () => {
   it('gives nothing without a character and logs an application voice without provider voice', () => {
     const lines: string[] = [];
     expect(resolveConversationVoice(NO_PRESETS, null, (line) => lines.push(line))).toBe('');
-    resolveConversationVoice(NO_PRESETS, character({ id: 'c7', voice: 'voice_cute_girl' }), (line) => lines.push(line));
+    resolveConversationVoice(NO_PRESETS, character({ id: 'c7', voice: 'voice_cute_girl' }), (line) =>
+      lines.push(line),
+    );
     expect(lines).toEqual([
       '[controller] resolveConversationVoice.provider-missing characterId=c7 voice=voice_cute_girl providerVoiceId=-',
     ]);
@@ -228,7 +241,9 @@ describe('conversation voice', () => {
       ],
       recommendedPresets: [preset({ id: 'rec', name: 'My Voice', providerVoiceId: 'longother_v3' })],
     };
-    expect(resolveConversationVoice(lists, character({ voice: 'My Voice' }), () => {})).toBe('cosyvoice-v3-flash-me');
+    expect(resolveConversationVoice(lists, character({ voice: 'My Voice' }), () => {})).toBe(
+      'cosyvoice-v3-flash-me',
+    );
     expect(resolveConversationVoice(lists, character({ voice: 'rec' }), () => {})).toBe('longother_v3');
     expect(resolveConversationVoice(lists, character({ voice: 'Plain' }), () => {})).toBe('plain_id');
   });

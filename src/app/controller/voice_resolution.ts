@@ -144,7 +144,18 @@ export function inferVoiceLanguageBucket(voice: VoiceTexts): VoiceLanguageBucket
   return 'unknown';
 }
 
-const FEMALE_HINTS = ['温柔女声', '元气少女音', '御姐音', '软萌音', 'female', 'girl', 'woman', '少女', '女', 'yuki'];
+const FEMALE_HINTS = [
+  '温柔女声',
+  '元气少女音',
+  '御姐音',
+  '软萌音',
+  'female',
+  'girl',
+  'woman',
+  '少女',
+  '女',
+  'yuki',
+];
 const MALE_HINTS = ['正太音', '少年音', 'male', 'boy', 'man', '男', '少年', '大和'];
 const WORD_LI = /(^|[^a-z])li([^a-z]|$)/;
 const WORD_LAN = /(^|[^a-z])lan([^a-z]|$)/;
@@ -185,10 +196,15 @@ export function resolveVoiceGenderBucket(
 /** Japanese and Vietnamese need a voice of their own; Chinese and English take any other. */
 function bucketSuits(voiceBucket: VoiceLanguageBucket, target: LanguageBucket): boolean {
   if (target === 'ja' || target === 'vi') return voiceBucket === target;
-  return voiceBucket === 'zh' || voiceBucket === 'en' || voiceBucket === 'bilingual' || voiceBucket === 'unknown';
+  return (
+    voiceBucket === 'zh' || voiceBucket === 'en' || voiceBucket === 'bilingual' || voiceBucket === 'unknown'
+  );
 }
 
-export function matchesVoiceLanguage(preset: VoicePresetUiModel, language: string | null | undefined): boolean {
+export function matchesVoiceLanguage(
+  preset: VoicePresetUiModel,
+  language: string | null | undefined,
+): boolean {
   return bucketSuits(inferVoiceLanguageBucket(preset), resolveLanguageBucket(language));
 }
 
@@ -269,7 +285,8 @@ export function resolveVoiceDisplayName(
     if (preset) return trimmed(preset.name) || DEFAULT_VOICE_DISPLAY_NAME;
   }
   const activeVoiceName = trimmed(activeCharacter?.voiceName);
-  if (activeCharacter && trimmed(activeCharacter.voice) === ref && activeVoiceName !== '') return activeVoiceName;
+  if (activeCharacter && trimmed(activeCharacter.voice) === ref && activeVoiceName !== '')
+    return activeVoiceName;
   if (ref.startsWith(CLONED_VOICE_PREFIX)) return CLONED_VOICE_DISPLAY_NAME;
   const builtIn = BUILT_IN_VOICES.find(
     (voice) => voice.appVoiceId === ref || voice.providerVoiceId === ref || voice.displayName === ref,
@@ -308,7 +325,9 @@ export function resolveConversationVoice(
     return '';
   }
   for (const list of [lists.myPresets, lists.recommendedPresets]) {
-    const preset = list.find((candidate) => trimmed(candidate.id) === voice || trimmed(candidate.name) === voice);
+    const preset = list.find(
+      (candidate) => trimmed(candidate.id) === voice || trimmed(candidate.name) === voice,
+    );
     if (preset) {
       const presetProvider = trimmed(preset.providerVoiceId);
       return presetProvider !== '' ? normalizeConversationVoice(presetProvider) : trimmed(preset.id);

@@ -21,6 +21,8 @@ export interface AppSettings {
   weChatAppId: string;
   /** Universal link registered with WeChat for iOS; empty when there is none. */
   weChatUniversalLink: string;
+  /** App id the backend gives the fixed fast-model persona ("mm_" and 28 lower-case hex digits). */
+  fastModelAppId: string;
 }
 
 const defaults: AppSettings = {
@@ -34,6 +36,7 @@ const defaults: AppSettings = {
   supportEmail: 'support@orvina.example',
   weChatAppId: '',
   weChatUniversalLink: '',
+  fastModelAppId: 'mm_4f1c9e07b2d85a63e0f7c14b9a2d',
 };
 
 let current: AppSettings = { ...defaults };
