@@ -1,11 +1,15 @@
 import { CapacitorAppInfoSource } from './app_info';
 import { CapacitorAppLifecycle } from './app_lifecycle';
 import { createHtmlAudioPlayer } from './audio_player';
+import { CapacitorAudioRecorder } from './audio_recorder';
+import { realScheduler } from '../core/time/scheduler';
 import { CapacitorBleCentral } from './capacitor_ble_central';
 import { CapacitorChannelTransport } from './capacitor_channel_transport';
 import { CapacitorClipboard } from './clipboard';
 import { CapacitorDeviceInfoSource } from './device_info';
 import { CapacitorFileStore } from './files';
+import { createCapacitorHttpPort } from './http_capacitor';
+import { CapacitorAudioFilePicker } from './file_picker';
 import { CapacitorImagePicker } from './image_picker';
 import type { PlatformServices } from './platform_services';
 import { CapacitorPreferencesStore } from './preferences_store';
@@ -15,12 +19,13 @@ import { CapacitorSecureStore } from './secure_store';
 /** The phone: Capacitor's plugins and the app's own native channel plugin. */
 export function createCapacitorPlatform(): PlatformServices {
   const nativeTransport = new CapacitorChannelTransport();
+  const files = new CapacitorFileStore();
   return {
     preferences: new CapacitorPreferencesStore(),
     secureStore: new CapacitorSecureStore(),
     deviceInfo: new CapacitorDeviceInfoSource(nativeTransport),
     appInfo: new CapacitorAppInfoSource(),
-    files: new CapacitorFileStore(),
+    files,
     nativeTransport,
     bleCentral: new CapacitorBleCentral(),
     permissions: new NativeRuntimePermissions(nativeTransport),
@@ -28,7 +33,10 @@ export function createCapacitorPlatform(): PlatformServices {
     clipboard: new CapacitorClipboard(),
     appLifecycle: new CapacitorAppLifecycle(),
     createAudioPlayer: createHtmlAudioPlayer,
-    // Capacitor's native HTTP patches the global fetch on the phone.
-    fetch: (input, init) => globalThis.fetch(input, init),
+    createAudioRecorder: () => new CapacitorAudioRecorder(files),
+    audioFilePicker: new CapacitorAudioFilePicker(files),
+    scheduler: realScheduler,
+    // Called directly: the global fetch patch is off (it re-serialises bodies).
+    http: createCapacitorHttpPort(),
   };
 }

@@ -1,14 +1,18 @@
 import type { AppInfoSource } from './app_info';
 import type { AppLifecycle } from './app_lifecycle';
+import type { AudioRecorderFactory } from './audio_recorder';
 import type { RemoteAudioPlayerFactory } from './audio_player';
 import type { BleCentral } from './ble_central';
 import type { Clipboard } from './clipboard';
 import type { DeviceInfoSource } from './device_info';
+import type { AudioFilePicker } from './file_picker';
 import type { FileStore } from './files';
+import type { HttpPort } from './http';
 import type { ImagePicker } from './image_picker';
 import type { KeyValueStore } from './key_value_store';
 import type { NativeChannelTransport } from './native_channel';
 import type { RuntimePermissions } from './runtime_permissions';
+import type { Scheduler } from '../core/time/scheduler';
 
 /**
  * Everything the app takes from the platform it runs on, as one bundle: the phone
@@ -33,8 +37,14 @@ export interface PlatformServices {
   readonly appLifecycle: AppLifecycle;
   /** Makes the in-process player of remote audio (voice previews). */
   readonly createAudioPlayer: RemoteAudioPlayerFactory;
-  /** HTTP; on the phone Capacitor's native HTTP carries it. */
-  readonly fetch: typeof globalThis.fetch;
+  /** Makes a recorder of voice samples (AAC-LC .m4a). */
+  readonly createAudioRecorder: AudioRecorderFactory;
+  /** Picks one audio file (a voice sample). */
+  readonly audioFilePicker: AudioFilePicker;
+  /** The timers of the screens (a recording limit); the real clock on the phone. */
+  readonly scheduler: Scheduler;
+  /** The app's HTTP port: `fetch` in the browser, Capacitor's native HTTP on the phone. */
+  readonly http: HttpPort;
   /** The backend this platform talks to, when it is not the app's setting (the stand-in backend). */
   readonly backendBaseUrl?: string;
   /** Likewise the file upload service. */

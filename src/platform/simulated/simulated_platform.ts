@@ -3,12 +3,16 @@ import { InMemoryAppInfoSource } from '../app_info';
 import { InMemoryClipboard } from '../clipboard';
 import { InMemoryDeviceInfoSource } from '../device_info';
 import { InMemoryFileStore } from '../files';
+import type { HttpPort } from '../http';
+import { createFetchHttpPort } from '../http_fetch';
+import { CapacitorAudioFilePicker } from '../file_picker';
 import { InMemoryKeyValueStore } from '../in_memory_key_value_store';
 import type { PlatformServices } from '../platform_services';
 import { ScriptedImagePicker } from './scripted_image_picker';
 import { ScriptedRuntimePermissions } from './scripted_runtime_permissions';
 import { SimulatedAppLifecycle } from './simulated_app_lifecycle';
 import { SimulatedAudioHost } from './simulated_audio_host';
+import { SimulatedAudioRecorders } from './simulated_audio_recorder';
 import { SimulatedAudioPlayers } from './simulated_audio_players';
 import { SimulatedBleCentral } from './simulated_ble_central';
 import {
@@ -17,6 +21,7 @@ import {
 } from './simulated_classic_bluetooth_host';
 import { SimulatedCrashReporterHost } from './simulated_crash_reporter_host';
 import { SimulatedNativeHost } from './simulated_native_host';
+import { SimulatedSettingsHost } from './simulated_settings_host';
 import { SimulatedSpeechHost, type SpeechScenario } from './simulated_speech_host';
 import { SimulatedTavoDevice, type SimulatedTavoDeviceOptions } from './simulated_tavo_device';
 
@@ -56,6 +61,8 @@ export class SimulatedPlatform implements PlatformServices {
   readonly speech: SimulatedSpeechHost;
   readonly audio: SimulatedAudioHost;
   readonly crashReporter: SimulatedCrashReporterHost;
+  /** The system settings pages the app opened through its settings channel. */
+  readonly settings: SimulatedSettingsHost;
   readonly bleCentral: SimulatedBleCentral;
   /** The hosted device: the handle to press its button, capture audio, change its battery, silence or drop it. */
   readonly tavoDevice: SimulatedTavoDevice | null;
@@ -66,7 +73,12 @@ export class SimulatedPlatform implements PlatformServices {
   /** Records every remote-audio player made and the URL it plays. */
   readonly audioPlayers = new SimulatedAudioPlayers();
   readonly createAudioPlayer = this.audioPlayers.create;
-  readonly fetch: typeof globalThis.fetch;
+  /** Records every recorder made; its scenario refuses the microphone, fails a start or writes an empty file. */
+  readonly audioRecorders = new SimulatedAudioRecorders(this.files);
+  readonly createAudioRecorder = this.audioRecorders.create;
+  /** The picker's web form: in a browser, a file chooser. */
+  readonly audioFilePicker = new CapacitorAudioFilePicker(this.files);
+  readonly http: HttpPort;
   readonly backendBaseUrl: string;
   readonly uploadServiceBaseUrl: string;
 
@@ -76,8 +88,7 @@ export class SimulatedPlatform implements PlatformServices {
     this.secureStore = new InMemoryKeyValueStore(options.secureStore);
     this.backendBaseUrl = options.backendBaseUrl ?? DEFAULT_STAND_IN_BACKEND_URL;
     this.uploadServiceBaseUrl = this.backendBaseUrl;
-    const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
-    this.fetch = (input, init) => fetchFn(input, init);
+    this.http = createFetchHttpPort(options.fetch);
     this.classicBluetooth = new SimulatedClassicBluetoothHost(this.host, {
       scheduler: this.scheduler,
       scenario: options.classicBluetooth,
@@ -94,6 +105,7 @@ export class SimulatedPlatform implements PlatformServices {
     this.speech = new SimulatedSpeechHost(this.host, { scheduler: this.scheduler, scenario: options.speech });
     this.audio = new SimulatedAudioHost(this.host);
     this.crashReporter = new SimulatedCrashReporterHost(this.host);
+    this.settings = new SimulatedSettingsHost(this.host);
   }
 
   get nativeTransport(): SimulatedNativeHost {

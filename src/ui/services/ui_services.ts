@@ -1,6 +1,9 @@
 import { createContext, useContext } from 'react';
+import type { Scheduler } from '../../core/time/scheduler';
 import type { AppInfoSource } from '../../platform/app_info';
+import type { AudioRecorderFactory } from '../../platform/audio_recorder';
 import type { Clipboard } from '../../platform/clipboard';
+import type { AudioFilePicker } from '../../platform/file_picker';
 import type { FileStore } from '../../platform/files';
 import type { ImagePicker } from '../../platform/image_picker';
 import type { KeyValueStore } from '../../platform/key_value_store';
@@ -18,6 +21,11 @@ export interface UiServices {
   readonly imagePicker: ImagePicker;
   readonly permissions: RuntimePermissions;
   readonly preferences: KeyValueStore;
+  /** Screen-level timers (the voice sample's recording limit), so that fake time drives them. */
+  readonly scheduler: Scheduler;
+  /** Recorders of voice samples and the audio file picker of the voice clone page. */
+  readonly createAudioRecorder: AudioRecorderFactory;
+  readonly audioFilePicker: AudioFilePicker;
 }
 
 export const UiServicesContext = createContext<UiServices | null>(null);

@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { realScheduler } from '../../core/time/scheduler';
+import { CapacitorAudioFilePicker } from '../../platform/file_picker';
 import { InMemoryFileStore } from '../../platform/files';
+import { SimulatedAudioRecorders } from '../../platform/simulated/simulated_audio_recorder';
 import { ScriptedImagePicker } from '../../platform/simulated/scripted_image_picker';
 import { ScriptedRuntimePermissions } from '../../platform/simulated/scripted_runtime_permissions';
 import { InMemoryClipboard } from '../../platform/clipboard';
@@ -52,6 +55,9 @@ describe('CharacterAvatar', () => {
       imagePicker: new ScriptedImagePicker(),
       permissions: ScriptedRuntimePermissions.allGranted(),
       preferences: new InMemoryKeyValueStore(),
+      scheduler: realScheduler,
+      createAudioRecorder: new SimulatedAudioRecorders(files).create,
+      audioFilePicker: new CapacitorAudioFilePicker(files),
     };
     const view = () => (
       <UiServicesContext.Provider value={services}>
