@@ -3,8 +3,6 @@ import { InMemoryAppInfoSource } from '../app_info';
 import { InMemoryClipboard } from '../clipboard';
 import { InMemoryDeviceInfoSource } from '../device_info';
 import { InMemoryFileStore } from '../files';
-import type { HttpPort } from '../http';
-import { createFetchHttpPort } from '../http_fetch';
 import { CapacitorAudioFilePicker } from '../file_picker';
 import { InMemoryKeyValueStore } from '../in_memory_key_value_store';
 import type { PlatformServices } from '../platform_services';
@@ -21,7 +19,6 @@ import {
 } from './simulated_classic_bluetooth_host';
 import { SimulatedCrashReporterHost } from './simulated_crash_reporter_host';
 import { SimulatedNativeHost } from './simulated_native_host';
-import { SimulatedSettingsHost } from './simulated_settings_host';
 import { SimulatedSpeechHost, type SpeechScenario } from './simulated_speech_host';
 import { SimulatedTavoDevice, type SimulatedTavoDeviceOptions } from './simulated_tavo_device';
 
@@ -61,8 +58,6 @@ export class SimulatedPlatform implements PlatformServices {
   readonly speech: SimulatedSpeechHost;
   readonly audio: SimulatedAudioHost;
   readonly crashReporter: SimulatedCrashReporterHost;
-  /** The system settings pages the app opened through its settings channel. */
-  readonly settings: SimulatedSettingsHost;
   readonly bleCentral: SimulatedBleCentral;
   /** The hosted device: the handle to press its button, capture audio, change its battery, silence or drop it. */
   readonly tavoDevice: SimulatedTavoDevice | null;
@@ -78,7 +73,7 @@ export class SimulatedPlatform implements PlatformServices {
   readonly createAudioRecorder = this.audioRecorders.create;
   /** The picker's web form: in a browser, a file chooser. */
   readonly audioFilePicker = new CapacitorAudioFilePicker(this.files);
-  readonly http: HttpPort;
+  readonly fetch: typeof globalThis.fetch;
   readonly backendBaseUrl: string;
   readonly uploadServiceBaseUrl: string;
 
@@ -88,7 +83,8 @@ export class SimulatedPlatform implements PlatformServices {
     this.secureStore = new InMemoryKeyValueStore(options.secureStore);
     this.backendBaseUrl = options.backendBaseUrl ?? DEFAULT_STAND_IN_BACKEND_URL;
     this.uploadServiceBaseUrl = this.backendBaseUrl;
-    this.http = createFetchHttpPort(options.fetch);
+    const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this.fetch = (input, init) => fetchFn(input, init);
     this.classicBluetooth = new SimulatedClassicBluetoothHost(this.host, {
       scheduler: this.scheduler,
       scenario: options.classicBluetooth,
@@ -105,7 +101,6 @@ export class SimulatedPlatform implements PlatformServices {
     this.speech = new SimulatedSpeechHost(this.host, { scheduler: this.scheduler, scenario: options.speech });
     this.audio = new SimulatedAudioHost(this.host);
     this.crashReporter = new SimulatedCrashReporterHost(this.host);
-    this.settings = new SimulatedSettingsHost(this.host);
   }
 
   get nativeTransport(): SimulatedNativeHost {
