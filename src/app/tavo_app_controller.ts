@@ -131,6 +131,10 @@ export class TavoAppController {
       scheduler: platform.scheduler,
     });
     this.core = new Core(this.state, deps, platform, coordinator, () => this.notify());
+    coordinator.setCallbacks({
+      onFailed: (error) => this.core.conversation.handleSpeechSessionRefreshFailed(error),
+      onRefreshed: (config) => this.core.conversation.handleSpeechSessionRefreshed(config),
+    });
 
     const link = deps.bluetoothCapability;
     const monitoring = link.startAdapterStateMonitoring();
@@ -140,6 +144,9 @@ export class TavoAppController {
       await monitoring;
       if (!this.disposed) this.state._lastAdapterState = link.adapterState;
     });
+    this.state._conversationStatusSubscription = deps.speechSdkCapability.conversationStatusUpdates.listen(
+      (event) => this.core.conversationStatus.handleConversationStatusUpdated(event),
+    );
   }
 
   /**
@@ -174,6 +181,7 @@ export class TavoAppController {
   dispose(): void {
     if (this.disposed) return;
     const s = this.state;
+    this.core.conversationStatus.resetVoiceCommandExitState();
     for (const timer of [
       s._smsCountdownTimer,
       s._bleReconnectTimer,
@@ -650,6 +658,39 @@ export class TavoAppController {
   // --- Bound-device cards, routing by bound devices and restore ----------------------------
 
   // --- Conversation start, stop and status -------------------------------------------------
+
+  /** The device-home conversation button: switches the conversation on or off. */
+  toggleContinuousConversation(): Promise<void> {
+    return this.core.conversation.toggleContinuousConversationFromButton();
+  }
+  /** The device-home standby switch. */
+  setAndroidBackgroundStandbyEnabled(enabled: boolean): Promise<void> {
+    return this.core.conversation.setAndroidBackgroundStandbyEnabled(enabled);
+  }
+  /** Opens the battery-optimisation settings, the first of the standby guide's three. */
+  startAndroidStandbyGuideStep1(): Promise<void> {
+    return this.core.conversation.startAndroidStandbyGuideStep1();
+  }
+  /** The volume slider on release; the value is rounded and kept within 0..100. */
+  updateDeviceVolume(value: number): Promise<void> {
+    return this.core.conversation.updateDeviceVolume(value);
+  }
+  /** The phone playback volume percent the device home shows. */
+  get managedPlaybackVolume(): number {
+    return this.state._managedPlaybackVolume;
+  }
+  /** Whether the phone reports the selected device's classic audio profile connected. */
+  isSelectedDeviceClassicProfileConnected(): Promise<boolean> {
+    return this.core.conversation.isSelectedDeviceClassicProfileConnected();
+  }
+  /** The conversation-error dialog's "重新连接". */
+  handleConversationErrorReconnect(): Promise<void> {
+    return this.core.conversationStatus.handleConversationErrorReconnect();
+  }
+  /** The conversation-error dialog's "结束会话". */
+  handleConversationErrorCancelled(): Promise<void> {
+    return this.core.conversationStatus.handleConversationErrorCancelled();
+  }
 
   // --- Runtime device events and device-home polls -----------------------------------------
 

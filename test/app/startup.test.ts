@@ -181,12 +181,14 @@ describe('first-run agreements', () => {
 });
 
 describe('permission purposes', () => {
-  it('one question at a time: a second purpose asked meanwhile shares the pending answer', async () => {
+  it('one question at a time: the same purpose shares the pending answer, another waits and then asks its own, in call order', async () => {
     const { controller, notifications } = await h.start();
     await controller.bootstrap();
     const before = notifications();
     const pairing = controller._confirmPermissionPurpose(PermissionPurpose.pairing);
     const speech = controller._confirmPermissionPurpose(PermissionPurpose.speech);
+    const standby = controller._confirmPermissionPurpose(PermissionPurpose.androidStandby);
+    const pairingAgain = controller._confirmPermissionPurpose(PermissionPurpose.pairing);
     expect([controller.permissionPromptVersion, controller.pendingPermissionPurpose]).toEqual([
       1,
       PermissionPurpose.pairing,
@@ -194,13 +196,30 @@ describe('permission purposes', () => {
     expect(notifications()).toBe(before + 1);
 
     controller.confirmPermissionPurposePrompt(true);
-    expect(await pairing).toBe(true);
-    expect(await speech).toBe(true);
+    expect([await pairing, await pairingAgain]).toEqual([true, true]);
+    await settle();
+    // The speech question opens only now, in a dialog of its own; standby still waits.
+    expect([controller.permissionPromptVersion, controller.pendingPermissionPurpose]).toEqual([
+      2,
+      PermissionPurpose.speech,
+    ]);
+    controller.confirmPermissionPurposePrompt(false);
+    expect(await speech).toBe(false);
+    await settle();
+    expect([controller.permissionPromptVersion, controller.pendingPermissionPurpose]).toEqual([
+      3,
+      PermissionPurpose.androidStandby,
+    ]);
+    controller.confirmPermissionPurposePrompt(true);
+    expect(await standby).toBe(true);
     expect(controller.pendingPermissionPurpose).toBeNull();
-    // Only the purpose the dialog named was accepted.
-    expect([...stateOf(controller)._shownPermissionPurposes]).toEqual([PermissionPurpose.pairing]);
+    // Each purpose counts only by its own answer.
+    expect([...stateOf(controller)._shownPermissionPurposes]).toEqual([
+      PermissionPurpose.pairing,
+      PermissionPurpose.androidStandby,
+    ]);
     expect(await controller._confirmPermissionPurpose(PermissionPurpose.pairing)).toBe(true);
-    expect(controller.permissionPromptVersion).toBe(1);
+    expect(controller.permissionPromptVersion).toBe(3);
   });
 
   it('a refusal answers false and remembers nothing; an answer with nothing pending does nothing', async () => {

@@ -196,7 +196,9 @@ export class AccountSlice {
   /** Stops everything tied to the login and returns to login; does not notify. */
   async redirectToLoginForAuthError(): Promise<void> {
     const { speechSdkCapability, bluetoothCapability, tokenStore } = this.core.deps;
+    this.core.conversationStatus.resetVoiceCommandExitState();
     this.core.sessionRefreshCoordinator.stop();
+    await this.core.conversation.stopDeviceBleAudioCaptureIfNeeded('_redirectToLoginForAuthError');
     await speechSdkCapability.stopVoiceSession();
     await speechSdkCapability.stopNativeConversation();
     await speechSdkCapability.clearSession();
@@ -307,6 +309,8 @@ export class AccountSlice {
   private teardownSteps(): Step[] {
     const { sessionRepository, speechSdkCapability, bluetoothCapability } = this.core.deps;
     const session = this.core.state._speechSession;
+    // The spoken exit's timer must not fire into a torn-down conversation.
+    this.core.conversationStatus.resetVoiceCommandExitState();
     const steps: Step[] = [
       ['refreshCoordinator.stop', async () => this.core.sessionRefreshCoordinator.stop()],
     ];

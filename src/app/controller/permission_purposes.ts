@@ -4,16 +4,23 @@ import type { ControllerCore } from './controller_core';
 
 /**
  * The purpose question asked before a runtime permission request, answered through the
- * root's dialog. One question is pending at a time; everyone asking meanwhile shares its
- * answer.
+ * root's dialog. One question is pending at a time: those asking for the same purpose
+ * meanwhile share its answer, those asking for another wait for it and then ask their
+ * own, in the order they asked.
  */
 export class PermissionPurposeSlice {
   constructor(private readonly core: ControllerCore) {}
 
-  confirmPermissionPurpose(purpose: PermissionPurpose): Promise<boolean> {
+  async confirmPermissionPurpose(purpose: PermissionPurpose): Promise<boolean> {
     const s = this.core.state;
-    if (s._shownPermissionPurposes.has(purpose)) return Promise.resolve(true);
-    if (s._permissionPurposeCompleter) return s._permissionPurposeCompleter.promise;
+    for (;;) {
+      if (s._shownPermissionPurposes.has(purpose)) return true;
+      const pending = s._permissionPurposeCompleter;
+      if (!pending) break;
+      if (s.pendingPermissionPurpose === purpose) return pending.promise;
+      // Another purpose's question is open: ask ours once it is answered.
+      await pending.promise.catch(() => false);
+    }
     const completer = new Completer<boolean>();
     s._permissionPurposeCompleter = completer;
     s.pendingPermissionPurpose = purpose;

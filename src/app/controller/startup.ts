@@ -33,6 +33,11 @@ export class StartupSlice {
         this.core.routing.setScreen(AppScreen.welcome, 'bootstrap.fail', { clearHistory: true });
       }
     }
+    try {
+      await this.core.conversation.applyManagedPlaybackVolume(DEFAULT_PLAYBACK_VOLUME);
+    } catch (error) {
+      this.core.log(`[controller] bootstrap.volume.apply.fail error=${describeError(error)}`);
+    }
     s.bootstrapped = true;
     s._bootstrapping = false;
     this.core.notify();
