@@ -10,6 +10,8 @@ import { pathSegment } from '../../src/core/network/path_segment';
 import { TokenStore } from '../../src/core/storage/token_store';
 import { DateTime } from '../../src/core/time/date_time';
 import { realScheduler } from '../../src/core/time/scheduler';
+import type { HttpPort } from '../../src/platform/http';
+import { createFetchHttpPort } from '../../src/platform/http_fetch';
 import { InMemoryKeyValueStore } from '../../src/platform/in_memory_key_value_store';
 import { setUpTestBackend } from '../support/backend';
 
@@ -304,17 +306,16 @@ describe('authorization', () => {
 });
 
 describe('log lines', () => {
-  it('logs one request and one response line per call', async () => {
+  it('logs one request and one response line per call, each URL without its query and fragment', async () => {
     const api = await anonymousClient();
-    const path = replyPath({ text: ' {"code":200} ', type: 'application/json' });
-    await api.get(path);
-    await api.get(replyPath({ text: '' }));
-    const url = `${env.baseUrl}${path}`;
+    await api.get(replyPath({ text: ' {"code":200} ', type: 'application/json' }));
+    await api.get(`${replyPath({ text: '' })}#frag`);
+    const url = `${env.baseUrl}api/v1/test/reply`;
     expect(log.lines).toEqual([
       `[api] request method=GET url=${url} authorized=false body=-`,
       `[api] response method=GET url=${url} status=200 body={"code":200}`,
-      `[api] request method=GET url=${env.baseUrl}${replyPath({ text: '' })} authorized=false body=-`,
-      `[api] response method=GET url=${env.baseUrl}${replyPath({ text: '' })} status=200 body=-`,
+      `[api] request method=GET url=${url} authorized=false body=-`,
+      `[api] response method=GET url=${url} status=200 body=-`,
     ]);
   });
 
@@ -410,7 +411,54 @@ function watchedFetch(path: string): { fetch: FetchFunction; sent: Promise<void>
   };
 }
 
+/**
+ * The real HTTP port, except that the first 401 from `path` reaches the client only
+ * after the refresh reply has: a request that lost the race with the refresh.
+ */
+function lateUnauthorizedPort(path: string): HttpPort {
+  const http = createFetchHttpPort();
+  let refreshAnswered!: () => void;
+  const refreshed = new Promise<void>((resolve) => (refreshAnswered = resolve));
+  let held = false;
+  return {
+    async send(request) {
+      const response = await http.send(request);
+      const requested = new URL(request.url).pathname;
+      if (requested === REFRESH) refreshAnswered();
+      else if (requested === path && response.status === 401 && !held) {
+        held = true;
+        await refreshed;
+      }
+      return response;
+    },
+  };
+}
+
 describe('single-flight refresh', () => {
+  afterEach(() => {
+    refreshReplyOptions(env.backend).revokeEarlierTokens = false;
+  });
+
+  it('a 401 that arrives after the refresh has finished retries with the stored token, on a backend that rotates tokens', async () => {
+    const n = 4;
+    const { api, tokenStore, session } = await env.signIn({ api: { http: lateUnauthorizedPort(PRIVATE) } });
+    refreshReplyOptions(env.backend).revokeEarlierTokens = true;
+    // Expired at the backend while the phone still counts the token as valid.
+    env.backend.accounts.expireAllAccessTokens();
+    const results = await Promise.all(
+      Array.from({ length: n }, (_, i) => api.post(PRIVATE.slice(1), { authorized: true, body: { i } })),
+    );
+
+    expect(results.map((r) => r.data?.data)).toEqual(Array.from({ length: n }, (_, i) => ({ echo: { i } })));
+    expect(requestsTo(REFRESH)).toHaveLength(1);
+    const renewed = (await tokenStore.readSession())!.accessToken;
+    const sent = requestsTo(PRIVATE).map((e) => e.headers.authorization);
+    expect(sent.filter((t) => t === `Bearer ${session.accessToken}`)).toHaveLength(n);
+    expect(sent.filter((t) => t === `Bearer ${renewed}`)).toHaveLength(n);
+    // The session the owner holds is the live one.
+    expect((await api.get(PRIVATE.slice(1), true)).isSuccess).toBe(true);
+  });
+
   it('concurrent requests on an expired session send one refresh and all use the new token', async () => {
     await fc.assert(
       fc.asyncProperty(fc.scheduler(), fc.integer({ min: 2, max: 6 }), async (s, n) => {

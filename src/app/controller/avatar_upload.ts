@@ -1,5 +1,9 @@
 import { Result } from '../../core/models/app_models';
+import { cutForLog } from '../../core/network/api_log_body';
+import { responseText } from '../../core/network/response_charset';
 import { lastSegment } from '../../core/network/upload_service';
+import { signedReplyForLog, urlForLog, urlsWithoutQuery } from '../../core/network/url_for_log';
+import type { HttpResponse } from '../../platform/http';
 import { describeError, type ControllerCore } from './controller_core';
 
 const DEFAULT_AVATAR_FILE_NAME = 'avatar.jpg';
@@ -22,21 +26,22 @@ export async function uploadAvatarImage(
   const token = tokenResult.isSuccess ? tokenResult.data : undefined;
   // Without a public URL a stored image could never be shown, so the token is no use.
   if (token && !token.mocked && token.uploadUrl !== '' && token.publicUrl !== '') {
-    core.log(`[avatar] oss.put start url=${withoutQuery(token.uploadUrl)}`);
+    core.log(`[avatar] oss.put start url=${urlForLog(token.uploadUrl)}`);
     const bytes = await core.platform.readFileBytes(filePath);
     try {
-      const response = await core.platform.fetch(token.uploadUrl, {
+      const response = await core.platform.http.send({
         method: 'PUT',
+        url: token.uploadUrl,
         headers: { 'Content-Type': AVATAR_CONTENT_TYPE },
-        body: bytes as Uint8Array<ArrayBuffer>,
+        body: { kind: 'bytes', bytes },
       });
       core.log(`[avatar] oss.put status=${response.status}`);
       if (response.status >= 200 && response.status <= 299) {
         return Result.success(token.publicUrl, response.status);
       }
-      core.log(`[avatar] oss.put body=${await response.text().catch(() => '')}`);
+      core.log(`[avatar] oss.put body=${storageBodyForLog(response, token.uploadUrl)}`);
     } catch (error) {
-      core.log(`[avatar] oss.put error=${describeError(error)}`);
+      core.log(`[avatar] oss.put error=${urlsWithoutQuery(describeError(error))}`);
     }
   } else {
     core.log(
@@ -51,8 +56,13 @@ export async function uploadAvatarImage(
   return Result.failure(upload.message ?? '头像上传失败');
 }
 
-/** A signed URL's query is its signature: the log keeps only the address. */
-function withoutQuery(url: string): string {
-  const cut = url.search(/[?#]/);
-  return cut < 0 ? url : url.slice(0, cut);
+/** A storage error echoes the signed request (its URL, its signature): cut and masked. */
+function storageBodyForLog(response: HttpResponse, uploadUrl: string): string {
+  let text: string;
+  try {
+    text = responseText(response).trim();
+  } catch {
+    text = '<undecodable>';
+  }
+  return cutForLog(signedReplyForLog(text, uploadUrl)) || '-';
 }

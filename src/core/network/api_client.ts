@@ -5,14 +5,19 @@ import { AuthSession, Result } from '../models/app_models';
 import type { TokenStore } from '../storage/token_store';
 import { DateTime } from '../time/date_time';
 import { realScheduler, type Scheduler } from '../time/scheduler';
+import type { HttpPort, HttpResponse } from '../../platform/http';
+import { createFetchHttpPort, type FetchFunction } from '../../platform/http_fetch';
 import { requestBodyForLog, responseBodyForLog } from './api_log_body';
 import { hasDotSegment } from './path_segment';
-import { decodeResponseBody } from './response_charset';
+import { responseText } from './response_charset';
+import { urlForLog } from './url_for_log';
 
-export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+export type { FetchFunction };
 
 export interface ApiClientOptions {
-  /** The HTTP client; on the phone Capacitor's native HTTP carries the global fetch. */
+  /** The app's HTTP port; `fetch` in the browser, Capacitor's native HTTP on the phone. */
+  http?: HttpPort;
+  /** A port over this fetch, where no `http` is given (tests that reshape replies). */
   fetch?: FetchFunction;
   scheduler?: Scheduler;
 }
@@ -39,7 +44,7 @@ const INVALID_PATH = '请求路径无效';
  */
 export class ApiClient {
   private readonly baseUrl: URL;
-  private readonly fetchFn: FetchFunction;
+  private readonly http: HttpPort;
   private readonly scheduler: Scheduler;
   private pendingRefresh: Promise<boolean> | null = null;
 
@@ -49,7 +54,7 @@ export class ApiClient {
     options: ApiClientOptions = {},
   ) {
     this.baseUrl = new URL(baseUrl);
-    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.http = options.http ?? createFetchHttpPort(options.fetch);
     this.scheduler = options.scheduler ?? realScheduler;
   }
 
@@ -100,25 +105,28 @@ export class ApiClient {
       const resolved = new URL(path, this.baseUrl);
       if (hasDotSegment(path) || resolved.origin !== this.baseUrl.origin) return Result.failure(INVALID_PATH);
       const url = resolved.toString();
+      const logUrl = urlForLog(url);
       if (authorized && !(await this.ensureAuthorizedSession())) {
         return Result.failure(SESSION_EXPIRED, { statusCode: 401 });
       }
       // POST and PUT always carry JSON ("{}" without a body); the log shows "-" for none given.
       const bodyText = method === 'POST' || method === 'PUT' ? JSON.stringify(body ?? {}) : undefined;
       debugPrint(
-        `[api] request method=${method} url=${url} authorized=${authorized} body=${body === undefined ? '-' : requestBodyForLog(body)}`,
+        `[api] request method=${method} url=${logUrl} authorized=${authorized} body=${body === undefined ? '-' : requestBodyForLog(body)}`,
       );
-      let response = await this.send(method, url, await this.headers(authorized), bodyText);
-      if (authorized && response.status === 401 && !isRefreshPath(path)) {
-        if (await this.ensureAuthorizedSession({ forceRefresh: true })) {
-          // The first reply is dropped unread; release its connection.
-          void response.body?.cancel().catch(() => {});
-          debugPrint(`[api] retry method=${method} url=${url} after=auth_refresh`);
-          response = await this.send(method, url, await this.headers(true), bodyText);
-        }
+      const token = authorized ? await this.storedAccessToken() : '';
+      let response = await this.send(method, url, token, bodyText);
+      if (
+        authorized &&
+        response.status === 401 &&
+        !isRefreshPath(path) &&
+        (await this.renewedAfter401(token))
+      ) {
+        debugPrint(`[api] retry method=${method} url=${logUrl} after=auth_refresh`);
+        response = await this.send(method, url, await this.storedAccessToken(), bodyText);
       }
-      const reply = await readReply(response);
-      logResponse(method, url, reply);
+      const reply = readReply(response);
+      logResponse(method, logUrl, reply);
       return interpret(reply);
     } catch (error) {
       debugPrint(`[api] exception error=${describe(error)}`);
@@ -126,22 +134,33 @@ export class ApiClient {
     }
   }
 
-  private async headers(authorized: boolean): Promise<Record<string, string>> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (authorized) {
-      const token = (await this.tokenStore.readSession())?.accessToken.trim() ?? '';
-      if (token) headers.Authorization = `Bearer ${token}`;
+  /**
+   * Whether a request turned down with a 401 may go once more. A refresh that finished
+   * after the request went out already replaced its token: the stored one is then tried
+   * as it is, since a second refresh would spend the new refresh token and, on a backend
+   * that rotates them, end the session every other caller now holds.
+   */
+  private async renewedAfter401(sentToken: string): Promise<boolean> {
+    if (!this.pendingRefresh) {
+      const stored = await this.storedAccessToken();
+      if (stored && stored !== sentToken) return true;
     }
-    return headers;
+    return this.ensureAuthorizedSession({ forceRefresh: true });
   }
 
-  private send(
-    method: Method,
-    url: string,
-    headers: Record<string, string>,
-    body: string | undefined,
-  ): Promise<Response> {
-    return this.fetchFn(url, body === undefined ? { method, headers } : { method, headers, body });
+  private async storedAccessToken(): Promise<string> {
+    return (await this.tokenStore.readSession())?.accessToken.trim() ?? '';
+  }
+
+  private send(method: Method, url: string, token: string, body: string | undefined): Promise<HttpResponse> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    return this.http.send({
+      method,
+      url,
+      headers,
+      ...(body === undefined ? {} : { body: { kind: 'text' as const, text: body } }),
+    });
   }
 
   /** One refresh at a time: a caller arriving while one runs gets the same answer. */
@@ -159,13 +178,14 @@ export class ApiClient {
     const url = new URL(REFRESH_PATH, this.baseUrl).toString();
     const refreshToken = session.refreshToken.trim();
     try {
-      const response = await this.fetchFn(url, {
+      const response = await this.http.send({
         method: 'POST',
+        url,
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ refreshToken }),
+        body: { kind: 'text', text: JSON.stringify({ refreshToken }) },
       });
-      const reply = await readReply(response);
-      logResponse('POST', url, reply);
+      const reply = readReply(response);
+      logResponse('POST', urlForLog(url), reply);
       const refreshed =
         reply.status >= 200 && reply.status <= 299
           ? parseRefreshed(reply.text, session, this.scheduler.now())
@@ -195,9 +215,8 @@ function isRefreshPath(path: string): boolean {
   return path.endsWith('/auth/refresh') || path === REFRESH_PATH;
 }
 
-async function readReply(response: Response): Promise<Reply> {
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  return { status: response.status, text: decodeResponseBody(bytes, response.headers.get('content-type')) };
+function readReply(response: HttpResponse): Reply {
+  return { status: response.status, text: responseText(response) };
 }
 
 function logResponse(method: Method, url: string, reply: Reply): void {
@@ -262,4 +281,3 @@ function describe(error: unknown): string {
   const cause = error instanceof Error ? error.cause : undefined;
   return cause === undefined ? String(error) : `${String(error)} (${String(cause)})`;
 }
-

@@ -1,7 +1,10 @@
-/**
+import { responseHeader, type HttpResponse } from '../../platform/http';
+
+/*
  * Reply bytes to text by the Content-Type's charset. `TextDecoder` treats "latin1",
  * "iso-8859-1" and "ascii" as windows-1252, so Latin-1 and ASCII are decoded here by hand.
  */
+
 type Charset = 'utf-8' | 'latin-1' | 'ascii';
 
 const CHARSET_NAMES: Record<string, Charset> = {
@@ -29,6 +32,15 @@ const CHARSET_NAMES: Record<string, Charset> = {
   cp367: 'ascii',
   csascii: 'ascii',
 };
+
+/**
+ * The text of a reply by its charset. A reply the platform already decoded is taken as
+ * it came: its bytes are no longer the server's.
+ */
+export function responseText(response: HttpResponse): string {
+  if (response.decodedByPlatform) return new TextDecoder().decode(response.bytes);
+  return decodeResponseBody(response.bytes, responseHeader(response, 'content-type'));
+}
 
 /** Decodes a reply body; throws on malformed UTF-8 or a byte above 127 in ASCII. */
 export function decodeResponseBody(bytes: Uint8Array, contentType: string | null): string {

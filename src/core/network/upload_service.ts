@@ -4,8 +4,11 @@ import { asObject, readText } from '../json/json_fields';
 import { debugPrint } from '../logging/log';
 import { Result } from '../models/app_models';
 import type { FileStore } from '../../platform/files';
-import type { FetchFunction } from './api_client';
-import { decodeResponseBody } from './response_charset';
+import type { HttpPort } from '../../platform/http';
+import { createFetchHttpPort, type FetchFunction } from '../../platform/http_fetch';
+import { cutForLog } from './api_log_body';
+import { responseText } from './response_charset';
+import { urlForLog, urlsWithoutQuery } from './url_for_log';
 
 /** The user-facing texts of one kind of upload. */
 export interface UploadTexts {
@@ -18,26 +21,30 @@ export interface UploadTexts {
 }
 
 export interface UploadServiceOptions {
+  http?: HttpPort;
+  /** A port over this fetch, where no `http` is given. */
   fetch?: FetchFunction;
   /** Read at each upload, so a changed setting applies to the next one. */
   settings?: () => Readonly<AppSettings>;
 }
 
 const UPLOAD_PATH = 'captures/upload/';
+// A part without a type of its own: the service goes by the file name.
+const UNTYPED_PART = 'application/octet-stream';
 
 /**
  * The separate file upload service: a multipart POST of one file, answered with the
  * stored file's public URL. It is not the backend, so no bearer token goes with it.
  */
 export class UploadService {
-  private readonly fetchFn: FetchFunction;
+  private readonly http: HttpPort;
   private readonly settings: () => Readonly<AppSettings>;
 
   constructor(
     private readonly files: FileStore,
     options: UploadServiceOptions = {},
   ) {
-    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.http = options.http ?? createFetchHttpPort(options.fetch);
     this.settings = options.settings ?? appSettings;
   }
 
@@ -49,20 +56,21 @@ export class UploadService {
       const field = fieldName.trim() || name || 'file';
       const settings = this.settings();
       const url = new URL(UPLOAD_PATH, settings.uploadServiceBaseUrl).toString();
-      debugPrint(`[voice-clone] cos.upload.request url=${url} field=${field} file=${path}`);
-      const form = new FormData();
-      // No explicit content type: the service goes by the file name.
-      form.append(field, new Blob([new Uint8Array(await this.files.readBytes(path))]), name || 'upload.bin');
-      const response = await this.fetchFn(url, {
+      debugPrint(`[voice-clone] cos.upload.request url=${urlForLog(url)} field=${field} file=${path}`);
+      const bytes = await this.files.readBytes(path);
+      const response = await this.http.send({
         method: 'POST',
+        url,
         headers: { 'Zo-App-Id': settings.uploadAppId, Connection: 'close' },
-        body: form,
+        body: {
+          kind: 'multipart',
+          parts: [{ name: field, fileName: name || 'upload.bin', contentType: UNTYPED_PART, bytes }],
+        },
       });
-      const text = decodeResponseBody(
-        new Uint8Array(await response.arrayBuffer()),
-        response.headers.get('content-type'),
+      const text = responseText(response);
+      debugPrint(
+        `[voice-clone] cos.upload.response status=${response.status} body=${uploadReplyForLog(text)}`,
       );
-      debugPrint(`[voice-clone] cos.upload.response status=${response.status} body=${text}`);
       if (response.status >= 200 && response.status <= 299) {
         const fileUrl = extractUploadedUrl(text);
         return fileUrl ? Result.success(fileUrl, response.status) : Result.failure(texts.noUrl);
@@ -75,6 +83,14 @@ export class UploadService {
       return Result.failure(`${texts.failurePrefix}: ${errorText(error)}`);
     }
   }
+}
+
+/**
+ * An upload reply as logged: cut, and any URL in it without its query (a signed file URL
+ * grants access on its own).
+ */
+export function uploadReplyForLog(text: string): string {
+  return cutForLog(urlsWithoutQuery(text));
 }
 
 /**
