@@ -12,6 +12,9 @@ const screenLoads: Array<() => Promise<unknown>> = [];
 const AboutTavoScreen = lazyScreen(
   async () => (await import('../features/profile/about_tavo_screen')).AboutTavoScreen,
 );
+const DeviceHomeScreen = lazyScreen(
+  async () => (await import('../features/device_home/device_home_screen')).DeviceHomeScreen,
+);
 const HelpFeedbackScreen = lazyScreen(
   async () => (await import('../features/profile/help_feedback_screen')).HelpFeedbackScreen,
 );
@@ -49,6 +52,8 @@ export function buildScreen(screen: AppScreen): ReactNode {
       return <LoginScreen />;
     case AppScreen.setLoginPassword:
       return <SetLoginPasswordScreen />;
+    case AppScreen.deviceHome:
+      return <DeviceHomeScreen />;
     case AppScreen.helpFeedback:
       return <HelpFeedbackScreen />;
     case AppScreen.aboutTavo:

@@ -137,6 +137,10 @@ export class TavoAppController {
     });
 
     const link = deps.bluetoothCapability;
+    const events = this.core.deviceEvents;
+    this.state._deviceStateSubscription = link.deviceStateStream.listen((state) =>
+      events.handleBleDeviceState(state),
+    );
     const monitoring = link.startAdapterStateMonitoring();
     this.state._lastAdapterState = link.adapterState;
     // The platform answers the first adapter state asynchronously; take it once known.
@@ -144,6 +148,14 @@ export class TavoAppController {
       await monitoring;
       if (!this.disposed) this.state._lastAdapterState = link.adapterState;
     });
+    this.state._adapterStateSubscription = link.adapterStateStream.listen((state) =>
+      events.handleAdapterStateChange(state),
+    );
+    this.state._recordingFrameSubscription = link.recordingFrameStream.listen((frame) =>
+      events.handleBleRecordingFrame(frame),
+    );
+    link.onNotifyWatchdogFired = () => events.onBleNotifyWatchdogFired();
+    link.onDeviceDisconnected = () => this.core.conversation.onDeviceDisconnected();
     this.state._conversationStatusSubscription = deps.speechSdkCapability.conversationStatusUpdates.listen(
       (event) => this.core.conversationStatus.handleConversationStatusUpdated(event),
     );
@@ -693,6 +705,11 @@ export class TavoAppController {
   }
 
   // --- Runtime device events and device-home polls -----------------------------------------
+
+  /** Closes the app (the device home's exit dialog). */
+  exitApp(): Promise<void> {
+    return this.core.platform.exitApp();
+  }
 
   // --- Voice cloning and voice selection ---------------------------------------------------
 

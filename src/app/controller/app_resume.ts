@@ -1,3 +1,4 @@
+import { AppScreen } from '../app_screen';
 import { describeError, type ControllerCore } from './controller_core';
 
 const BLUETOOTH_RECHECK_PAUSE_MS = 900;
@@ -17,6 +18,10 @@ export class AppResumeSlice {
     }
     if (s._openedSystemBluetoothSettings && !s._resumeCheckInFlight) {
       await this.recheckBluetoothAfterSettings();
+      return;
+    }
+    if (s.screen === AppScreen.deviceHome && s.selectedDevice !== null && !s.isBusy) {
+      await this.core.deviceHomePolls.resumeOnDeviceHome();
     }
   }
 

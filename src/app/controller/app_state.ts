@@ -117,6 +117,8 @@ export interface AppState {
   _autoSwitchInFlight: boolean;
   _nonStandardClassicDisconnected: boolean;
   _standardClassicOnline: boolean;
+  /** Phone mode: the classic address whose binding was refused, skipped while it stays connected. */
+  _refusedPhoneModeClassicAddress: string | null;
 
   // Runtime device events.
   _lastButtonEventAt: DateTime | null;
@@ -264,6 +266,7 @@ export function createInitialAppState(): AppState {
     _autoSwitchInFlight: false,
     _nonStandardClassicDisconnected: false,
     _standardClassicOnline: false,
+    _refusedPhoneModeClassicAddress: null,
 
     _lastButtonEventAt: null,
     _lastAcceptedButtonPressAt: null,

@@ -101,6 +101,8 @@ export class RoutingSlice {
   async openProfile(): Promise<void> {
     this.setScreen(AppScreen.profile, 'openProfile');
     this.core.notify();
+    await this.core.deviceCards.loadDashboardData();
+    this.core.notify();
   }
 
   openProfileEdit(): void {
@@ -149,9 +151,8 @@ export class RoutingSlice {
     this.core.notify();
   }
 
-  async openMyDevices(): Promise<void> {
-    this.setScreen(AppScreen.myDevices, 'openMyDevices');
-    this.core.notify();
+  openMyDevices(): Promise<void> {
+    return this.core.deviceCards.openMyDevices();
   }
 
   async openChatHistory(): Promise<void> {

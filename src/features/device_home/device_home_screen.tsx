@@ -1,0 +1,204 @@
+import Box from '@mui/material/Box';
+import { useRef, useState } from 'react';
+import { useAppScope } from '../../app/app_scope';
+import type { DeviceCardUiModel } from '../../core/models/app_models';
+import { useAppHosts } from '../../ui/hosts/app_hosts';
+import { useBackHandler } from '../../ui/hooks/use_back_handler';
+import { useMounted } from '../../ui/hooks/use_mounted';
+import { TavoColors } from '../../ui/theme/app_theme';
+import { BottomTabBar } from '../../ui/widgets/bottom_tab_bar';
+import { showConfirmDialog } from '../../ui/widgets/confirm_dialog';
+import { EntryBackground } from '../../ui/widgets/entry_background';
+import { ErrorBanner } from '../../ui/widgets/error_banner';
+import {
+  ContinuousConversationBanner,
+  ConversationActionBar,
+  DeviceMenuOverlay,
+  DeviceStatusRow,
+} from './device_home_parts';
+import { CharacterCard, SecondaryActionRow, SettingsCard } from './device_home_cards';
+import {
+  DEFAULT_BATTERY_PERCENT,
+  DEFAULT_SLIDER_VALUE,
+  deviceNameShown,
+  isPhoneMode,
+  pickStatusCard,
+} from './device_home_values';
+
+const MENU_WIDTH = 200;
+const MENU_FALLBACK = { left: 20, top: 96 } as const;
+
+const STANDBY_GUIDE_TEXT =
+  '为确保 App 在后台持续运行并及时响应设备通知，需要设置以下三项权限：\n\n1. 关闭电池优化\n   防止系统在后台休眠时结束 App 进程\n\n2. 开启自启动权限\n   允许 App 在后台自动启动（各厂商设置名称可能不同）\n\n3. 允许后台联网\n   防止系统在后台切断 App 的网络连接\n\n点击「开始设置」后将依次跳转到系统设置页面，请按提示完成操作。';
+
+/** The main screen once a device is paired, and in phone mode. */
+export function DeviceHomeScreen() {
+  const controller = useAppScope();
+  const hosts = useAppHosts();
+  const isMounted = useMounted();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [sliderValue, setSliderValue] = useState(DEFAULT_SLIDER_VALUE);
+  const [dragging, setDragging] = useState(false);
+  const pillRef = useRef<HTMLDivElement | null>(null);
+  const screenRef = useRef<HTMLDivElement | null>(null);
+
+  const overview = controller.deviceOverview;
+  const phoneMode = isPhoneMode(controller.routeMode);
+  const deviceName = deviceNameShown(overview, phoneMode);
+  const statusCard = pickStatusCard(phoneMode, controller.managedDevices, controller.selectedDevice);
+  const battery = overview?.batteryPercent ?? DEFAULT_BATTERY_PERCENT;
+  // While dragged the thumb is the owner's; otherwise it follows the controller's volume.
+  const shownVolume = !dragging && overview ? overview.volumePercent : sliderValue;
+  const active = controller.continuousConversationActive;
+  const inFlight = controller.conversationToggleInFlight;
+
+  useBackHandler(() => {
+    void (async () => {
+      const leave = await showConfirmDialog(hosts, {
+        title: '退出提示',
+        body: '确定要退出app吗？',
+        confirmLabel: '确定',
+      });
+      if (leave === true) await controller.exitApp();
+    })();
+    return true;
+  });
+
+  const onConversationPressed = async () => {
+    const connected = phoneMode || (await controller.isSelectedDeviceClassicProfileConnected());
+    if (!isMounted()) return;
+    if (connected && (!phoneMode || controller.allowPhoneConversation)) {
+      await controller.toggleContinuousConversation();
+      return;
+    }
+    const add = await showConfirmDialog(hosts, {
+      title: '设备未连接',
+      body: '当前设备未连接，无法开启对话，请先添加或连接设备',
+      confirmLabel: '去添加',
+    });
+    if (add === true && isMounted()) controller.goToPairGuide(true);
+  };
+
+  const onStandbyChange = async (enabled: boolean) => {
+    if (!enabled) {
+      await controller.setAndroidBackgroundStandbyEnabled(false);
+      return;
+    }
+    await controller.setAndroidBackgroundStandbyEnabled(true);
+    const start = await showConfirmDialog(hosts, {
+      title: '后台待机监听',
+      body: STANDBY_GUIDE_TEXT,
+      confirmLabel: '开始设置',
+      scrollBody: true,
+    });
+    if (!isMounted()) return;
+    if (start === true) await controller.startAndroidStandbyGuideStep1();
+    else await controller.setAndroidBackgroundStandbyEnabled(false);
+  };
+
+  const onMenuSelect = async (card: DeviceCardUiModel) => {
+    setMenuOpen(false);
+    await controller.connectManagedDeviceFromMenu(card);
+  };
+
+  const menuPosition = () => {
+    const pill = pillRef.current?.getBoundingClientRect();
+    const area = screenRef.current?.getBoundingClientRect();
+    if (!pill || !area) return MENU_FALLBACK;
+    return { left: pill.left - area.left, top: pill.bottom - area.top + 8 };
+  };
+
+  return (
+    <EntryBackground>
+      <Box
+        ref={screenRef}
+        sx={{
+          position: 'relative',
+          display: 'flex',
+          flexDirection: 'column',
+          height: '100%',
+          boxSizing: 'border-box',
+          pt: 'env(safe-area-inset-top)',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+        }}
+      >
+        <Box
+          component="h1"
+          sx={{ m: 0, px: 3, pt: 2, pb: 1, fontSize: 28, fontWeight: 700, color: TavoColors.ink }}
+        >
+          我的设备
+        </Box>
+        {controller.errorMessage && (
+          <Box sx={{ px: 3, pb: 1 }}>
+            <ErrorBanner message={controller.errorMessage} />
+          </Box>
+        )}
+        <Box data-testid="device-home-scroll" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 3, pt: 1 }}>
+          <DeviceStatusRow
+            pillRef={pillRef}
+            deviceName={deviceName}
+            status={statusCard.status}
+            battery={battery}
+            onPillTap={() => setMenuOpen((open) => !open)}
+            onAddDevice={phoneMode ? () => controller.goToPairGuide(true) : undefined}
+          />
+          <CharacterCard
+            character={controller.activeCharacter}
+            overview={overview}
+            voiceName={(voice) => controller.resolveVoiceDisplayName(voice)}
+            localAvatarPath={(id) => controller.localAvatarPathForCharacter(id)}
+            onEdit={() => void controller.openCharacterEdit()}
+          />
+          <SecondaryActionRow
+            onChatHistory={() => void controller.openChatHistory()}
+            onSwitchCharacter={() => void controller.openCharacterSwitch()}
+          />
+          <SettingsCard
+            sliderValue={shownVolume}
+            onDragStart={() => {
+              setSliderValue(shownVolume);
+              setDragging(true);
+            }}
+            onChange={setSliderValue}
+            onDragEnd={async (value) => {
+              setSliderValue(value);
+              await controller.updateDeviceVolume(value);
+              if (isMounted()) setDragging(false);
+            }}
+            standby={controller.androidBackgroundStandbyEnabled}
+            onStandbyChange={(enabled) => void onStandbyChange(enabled)}
+          />
+          <Box sx={{ height: 108 }} />
+        </Box>
+        <BottomTabBar selected="device" onProfileTab={() => void controller.openProfile()} />
+
+        {active && <ContinuousConversationBanner text={controller.conversationStatusLabel} />}
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 24,
+            right: 24,
+            bottom: 'calc(96px + env(safe-area-inset-bottom))',
+          }}
+        >
+          <ConversationActionBar
+            active={active}
+            inFlight={inFlight}
+            onTap={() => void onConversationPressed()}
+          />
+        </Box>
+        {menuOpen && (
+          <DeviceMenuOverlay
+            width={MENU_WIDTH}
+            position={menuPosition()}
+            currentDeviceName={deviceName}
+            cards={phoneMode ? [] : controller.managedDevices}
+            onSelect={(card) => void onMenuSelect(card)}
+            onDismiss={() => setMenuOpen(false)}
+          />
+        )}
+      </Box>
+    </EntryBackground>
+  );
+}
