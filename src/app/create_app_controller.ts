@@ -34,7 +34,7 @@ export async function createAppController(
 ): Promise<TavoAppController> {
   const scheduler = options.scheduler ?? realScheduler;
   const transport = platform.nativeTransport;
-  const fetch: typeof globalThis.fetch = (input, init) => platform.fetch(input, init);
+  const http = platform.http;
   const settings = () => ({
     ...appSettings(),
     ...(platform.uploadServiceBaseUrl ? { uploadServiceBaseUrl: platform.uploadServiceBaseUrl } : {}),
@@ -49,7 +49,7 @@ export async function createAppController(
   // beside the stored session, since on a phone both are bridge round trips.
   await Promise.all([tokenStore.init(), platform.files.init()]);
   const api = new ApiClient(platform.backendBaseUrl ?? appSettings().backendBaseUrl, tokenStore, {
-    fetch,
+    http,
     scheduler,
   });
 
@@ -62,7 +62,7 @@ export async function createAppController(
     exitApp: () => platform.appLifecycle.exitApp(),
     nativeTransport: transport,
     readFileBytes: (path) => platform.files.readBytes(path),
-    fetch,
+    http,
     permissions: platform.permissions,
     appLifecycleState: () => platform.appLifecycle.state,
   };
@@ -76,7 +76,7 @@ export async function createAppController(
       chatHistoryRepository: new ChatHistoryRepository(api),
       sessionRepository: new SessionRepository(api),
       profileRepository: new ProfileRepository(api, scheduler),
-      voiceCloneRepository: new VoiceCloneRepository(api, platform.files, { fetch, settings }),
+      voiceCloneRepository: new VoiceCloneRepository(api, platform.files, { http, settings }),
       configRepository: new ConfigRepository(api),
       bluetoothCapability: new TavoBluetoothCapability({
         central: platform.bleCentral,

@@ -8,6 +8,7 @@ import { CapacitorChannelTransport } from './capacitor_channel_transport';
 import { CapacitorClipboard } from './clipboard';
 import { CapacitorDeviceInfoSource } from './device_info';
 import { CapacitorFileStore } from './files';
+import { createCapacitorHttpPort } from './http_capacitor';
 import { CapacitorAudioFilePicker } from './file_picker';
 import { CapacitorImagePicker } from './image_picker';
 import type { PlatformServices } from './platform_services';
@@ -35,7 +36,7 @@ export function createCapacitorPlatform(): PlatformServices {
     createAudioRecorder: () => new CapacitorAudioRecorder(files),
     audioFilePicker: new CapacitorAudioFilePicker(files),
     scheduler: realScheduler,
-    // Capacitor's native HTTP patches the global fetch on the phone.
-    fetch: (input, init) => globalThis.fetch(input, init),
+    // Called directly: the global fetch patch is off (it re-serialises bodies).
+    http: createCapacitorHttpPort(),
   };
 }

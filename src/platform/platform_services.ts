@@ -7,6 +7,7 @@ import type { Clipboard } from './clipboard';
 import type { DeviceInfoSource } from './device_info';
 import type { AudioFilePicker } from './file_picker';
 import type { FileStore } from './files';
+import type { HttpPort } from './http';
 import type { ImagePicker } from './image_picker';
 import type { KeyValueStore } from './key_value_store';
 import type { NativeChannelTransport } from './native_channel';
@@ -42,8 +43,8 @@ export interface PlatformServices {
   readonly audioFilePicker: AudioFilePicker;
   /** The timers of the screens (a recording limit); the real clock on the phone. */
   readonly scheduler: Scheduler;
-  /** HTTP; on the phone Capacitor's native HTTP carries it. */
-  readonly fetch: typeof globalThis.fetch;
+  /** The app's HTTP port: `fetch` in the browser, Capacitor's native HTTP on the phone. */
+  readonly http: HttpPort;
   /** The backend this platform talks to, when it is not the app's setting (the stand-in backend). */
   readonly backendBaseUrl?: string;
   /** Likewise the file upload service. */

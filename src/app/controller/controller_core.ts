@@ -13,6 +13,7 @@ import type { VoiceCloneRepository } from '../../core/repositories/voice_clone_r
 import type { SessionRefreshCoordinator } from '../../core/session/session_refresh_coordinator';
 import type { TokenStore } from '../../core/storage/token_store';
 import type { Scheduler } from '../../core/time/scheduler';
+import type { HttpPort } from '../../platform/http';
 import type { NativeChannelTransport } from '../../platform/native_channel';
 import type { AppLifecycleState } from '../../platform/app_lifecycle';
 import type { RuntimePermissions } from '../../platform/runtime_permissions';
@@ -73,7 +74,8 @@ export interface ControllerPlatform {
   readonly nativeTransport: NativeChannelTransport;
   /** All bytes of one of the app's files. */
   readFileBytes(path: string): Promise<Uint8Array>;
-  readonly fetch: typeof globalThis.fetch;
+  /** The app's HTTP port (the signed avatar PUT). */
+  readonly http: HttpPort;
   /** The runtime permission prompts (the conversation asks for the microphone and Bluetooth). */
   readonly permissions: RuntimePermissions;
   /** Where the app stands now (foreground or background), read without waiting. */

@@ -3,6 +3,8 @@ import { InMemoryAppInfoSource } from '../app_info';
 import { InMemoryClipboard } from '../clipboard';
 import { InMemoryDeviceInfoSource } from '../device_info';
 import { InMemoryFileStore } from '../files';
+import type { HttpPort } from '../http';
+import { createFetchHttpPort } from '../http_fetch';
 import { CapacitorAudioFilePicker } from '../file_picker';
 import { InMemoryKeyValueStore } from '../in_memory_key_value_store';
 import type { PlatformServices } from '../platform_services';
@@ -73,7 +75,7 @@ export class SimulatedPlatform implements PlatformServices {
   readonly createAudioRecorder = this.audioRecorders.create;
   /** The picker's web form: in a browser, a file chooser. */
   readonly audioFilePicker = new CapacitorAudioFilePicker(this.files);
-  readonly fetch: typeof globalThis.fetch;
+  readonly http: HttpPort;
   readonly backendBaseUrl: string;
   readonly uploadServiceBaseUrl: string;
 
@@ -83,8 +85,7 @@ export class SimulatedPlatform implements PlatformServices {
     this.secureStore = new InMemoryKeyValueStore(options.secureStore);
     this.backendBaseUrl = options.backendBaseUrl ?? DEFAULT_STAND_IN_BACKEND_URL;
     this.uploadServiceBaseUrl = this.backendBaseUrl;
-    const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
-    this.fetch = (input, init) => fetchFn(input, init);
+    this.http = createFetchHttpPort(options.fetch);
     this.classicBluetooth = new SimulatedClassicBluetoothHost(this.host, {
       scheduler: this.scheduler,
       scenario: options.classicBluetooth,
