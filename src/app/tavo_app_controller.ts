@@ -4,6 +4,7 @@ import type {
   ChatHistoryUiModel,
   ConversationRouteMode,
   DeviceCardUiModel,
+  DeviceOverviewUiModel,
   LegalDocumentUiModel,
   PermissionPurpose,
   Result,
@@ -668,6 +669,15 @@ export class TavoAppController {
   // --- Classic matching, scan, selection, binding and activation ---------------------------
 
   // --- Bound-device cards, routing by bound devices and restore ----------------------------
+
+  /** The device home's summary with the live battery, device name and playback volume. */
+  get deviceOverview(): DeviceOverviewUiModel | null {
+    return this.core.deviceRestore.deviceOverview;
+  }
+  /** Re-reads the bound cards' statuses by a nearby scan; a press while one runs does nothing. */
+  refreshManagedDevicesStatus(): Promise<void> {
+    return this.core.deviceCards.refreshManagedDevicesStatus();
+  }
 
   // --- Conversation start, stop and status -------------------------------------------------
 

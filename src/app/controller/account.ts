@@ -257,9 +257,11 @@ export class AccountSlice {
     const bluetoothOn = isAdapterStateUsable(this.core.deps.bluetoothCapability.adapterState);
     this.core.log(`[route] login.bluetoothEnabled=${bluetoothOn}`);
     if (bluetoothOn) {
-      s.routeMode = ConversationRouteMode.bluetoothDevice;
-      s._loginPasswordInput = '';
-      this.core.routing.setScreen(AppScreen.pairGuide, 'login.gotoPairGuide', { clearHistory: true });
+      if (!(await this.core.deviceRestore.tryEnterDeviceHomeFromConnectedClassic())) {
+        s.routeMode = ConversationRouteMode.bluetoothDevice;
+        s._loginPasswordInput = '';
+        this.core.routing.setScreen(AppScreen.pairGuide, 'login.gotoPairGuide', { clearHistory: true });
+      }
       const device = s.selectedDevice;
       this.core.log(
         `[route] login.finalScreen=${s.screen} selected=${device?.id ?? null}/${device?.name ?? null}`,

@@ -8,6 +8,11 @@ export const CRASH_REPORTER_CHANNEL = 'com.halvek.tavo/bugly';
 const CRASH_REPORTER_INIT_METHOD = 'initializeBugly';
 const HUAWEI_FAMILY: ReadonlySet<string> = new Set(['huawei', 'honor']);
 
+/** How far start-up got; a failure after the session was found valid keeps the owner signed in. */
+interface BootstrapProgress {
+  sessionValid: boolean;
+}
+
 /** Start-up: the stored state restored, the first-run agreements, the first screen. */
 export class StartupSlice {
   constructor(private readonly core: ControllerCore) {}
@@ -15,19 +20,30 @@ export class StartupSlice {
   /**
    * Runs once; repeated calls while it runs return at once. It always ends bootstrapped:
    * a failure on the way is logged and the owner lands on welcome or login by what was
-   * stored, so the root's spinner never stays for good.
+   * stored (the pair guide once the session is known valid), so the root's spinner never
+   * stays for good.
    */
   async bootstrap(): Promise<void> {
     const s = this.core.state;
     if (s.bootstrapped || s._bootstrapping) return;
     s._bootstrapping = true;
     let storedSession: AuthSession | null = null;
+    const progress: BootstrapProgress = { sessionValid: false };
     try {
-      storedSession = await this.core.deps.tokenStore.readSession();
-      await this.restoreAndRoute(storedSession);
+      try {
+        storedSession = await this.core.deps.tokenStore.readSession();
+      } catch (error) {
+        // The agreements flag was never read: ask for them again rather than assume them.
+        s.pendingInitialAgreements = true;
+        throw error;
+      }
+      await this.restoreAndRoute(storedSession, progress);
     } catch (error) {
       this.core.log(`[controller] bootstrap.fail error=${describeError(error)}`);
-      if (storedSession) {
+      if (progress.sessionValid) {
+        // A valid login is never thrown away for a routing fault.
+        this.enterPairGuideAfterRoutingFailure('bootstrap.routeFail');
+      } else if (storedSession) {
         this.core.routing.setScreen(AppScreen.login, 'bootstrap.fail', { clearHistory: true });
       } else {
         this.core.routing.setScreen(AppScreen.welcome, 'bootstrap.fail', { clearHistory: true });
@@ -105,7 +121,12 @@ export class StartupSlice {
     this.core.log('[route] restoreDeviceHomeAfterAgreements.start');
     const valid = await this.core.deps.authRepository.ensureSessionAvailable();
     if (valid) {
-      this.routeSignedInOwner();
+      try {
+        await this.routeValidSession();
+      } catch (error) {
+        this.core.log(`[route] restoreDeviceHomeAfterAgreements.fail error=${describeError(error)}`);
+        this.enterPairGuideAfterRoutingFailure('restoreAfterAgreements.routeFail');
+      }
       const device = s.selectedDevice;
       this.core.log(
         `[route] restoreDeviceHomeAfterAgreements.done screen=${s.screen} selected=${device?.id ?? null}/${device?.name ?? null}`,
@@ -125,7 +146,10 @@ export class StartupSlice {
     this.core.notify();
   }
 
-  private async restoreAndRoute(storedSession: AuthSession | null): Promise<void> {
+  private async restoreAndRoute(
+    storedSession: AuthSession | null,
+    progress: BootstrapProgress,
+  ): Promise<void> {
     const s = this.core.state;
     const { tokenStore, authRepository, weChatAuthCapability } = this.core.deps;
     s._managedPlaybackVolume = DEFAULT_PLAYBACK_VOLUME;
@@ -141,9 +165,14 @@ export class StartupSlice {
     if (accepted) {
       await this.loadCurrentAndroidManufacturerHints();
       // The crash reporter starts only on the acceptance itself.
-      await weChatAuthCapability.initialize();
+      try {
+        await weChatAuthCapability.initialize();
+      } catch (error) {
+        this.core.log(`[controller] wechat.init.fail error=${describeError(error)}`);
+      }
     }
     const sessionValid = s.pendingInitialAgreements ? false : await authRepository.ensureSessionAvailable();
+    progress.sessionValid = sessionValid;
     const session = await tokenStore.readSession();
     this.core.log(
       `[route] bootstrap sessionValid=${sessionValid} hasSession=${session !== null} ` +
@@ -155,7 +184,7 @@ export class StartupSlice {
     }
 
     if (sessionValid) {
-      this.routeSignedInOwner();
+      await this.routeValidSession();
     } else if (!s.pendingInitialAgreements || session === null) {
       if (storedSession === null) {
         this.core.routing.setScreen(AppScreen.welcome, 'welcome', { clearHistory: true });
@@ -168,11 +197,21 @@ export class StartupSlice {
     }
   }
 
-  /**
-   * Where a signed-in owner starts while nothing can be restored: the pair guide, with
-   * no current device.
-   */
-  private routeSignedInOwner(): void {
-    this.core.routing.setScreen(AppScreen.pairGuide, 'prepareForBluetoothScan', { clearHistory: true });
+  /** A signed-in owner: the device the phone has connected, else by the account's bound devices. */
+  private async routeValidSession(): Promise<void> {
+    const restore = this.core.deviceRestore;
+    if (await restore.tryEnterDeviceHomeFromConnectedClassic()) return;
+    await restore.routeByDeviceBindings();
+  }
+
+  /** The pair guide with no current device, after the routing of a valid login failed. */
+  private enterPairGuideAfterRoutingFailure(reason: string): void {
+    const s = this.core.state;
+    s.selectedDevice = null;
+    s._deviceOverview = null;
+    s.chatHistory = null;
+    s.activeCharacterId = null;
+    s.activeCharacterName = null;
+    this.core.routing.setScreen(AppScreen.pairGuide, reason, { clearHistory: true });
   }
 }
