@@ -14,6 +14,7 @@ import { SessionRepository } from '../core/repositories/session_repository';
 import { VoiceCloneRepository } from '../core/repositories/voice_clone_repository';
 import { TokenStore } from '../core/storage/token_store';
 import { realScheduler, type Scheduler } from '../core/time/scheduler';
+import { NativeSettingsPages, phoneModePermissionFlag } from '../platform/bluetooth_settings';
 import type { PlatformServices } from '../platform/platform_services';
 import type { ControllerPlatform } from './controller/controller_core';
 import { TavoAppController } from './tavo_app_controller';
@@ -65,6 +66,8 @@ export async function createAppController(
     http,
     permissions: platform.permissions,
     appLifecycleState: () => platform.appLifecycle.state,
+    settingsPages: new NativeSettingsPages(transport),
+    phoneModePermissionFlag: phoneModePermissionFlag(platform.preferences),
   };
 
   return new TavoAppController(

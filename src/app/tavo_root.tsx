@@ -10,6 +10,7 @@ import { AppScope, useAppScope } from './app_scope';
 import { AppScreen, PermissionPurpose } from './app_screen';
 import { buildScreen, preloadScreens } from './app_screens';
 import { describeError } from './controller/controller_core';
+import { showConfirmDialog } from '../ui/widgets/confirm_dialog';
 import { GlobalHosts } from './global_hosts';
 import { GlobalHostsView } from './global_hosts_view';
 import { permissionPurposeTexts, showAgreementsDialog, showPermissionPurposeDialog } from './root_dialogs';
@@ -104,12 +105,14 @@ function RootScreens({ hosts }: { hosts: GlobalHosts }) {
   const agreementsShowing = useRef(false);
   const permissionPromptShowing = useRef(false);
   const shownPermissionPromptVersion = useRef(0);
+  const forceBindPromptShowing = useRef(false);
+  const shownForceBindPromptVersion = useRef(0);
   // The first screen is drawn before the work after it: a dialog opened in the same task
   // would hold that frame back.
   const firstScreenDrawn = usePaintedOnce(controller.bootstrapped);
 
   // After every frame, in this order: bootstrap (until done), the agreements, the login
-  // guard, the permission purpose. Dialogs due together open in that order, the last on top.
+  // guard, the force bind, the permission purpose. Dialogs due together open in that order, the last on top.
   useEffect(() => {
     if (!controller.bootstrapped) {
       spawn('bootstrap', () => controller.bootstrap());
@@ -125,6 +128,13 @@ function RootScreens({ hosts }: { hosts: GlobalHosts }) {
     }
     if (controller.shouldEnforceAuthenticatedRoute) {
       spawn('authGuard', () => controller.enforceAuthenticatedRouteIfNeeded());
+    }
+    if (
+      shownForceBindPromptVersion.current < controller.forceBindPromptVersion &&
+      !forceBindPromptShowing.current
+    ) {
+      shownForceBindPromptVersion.current = controller.forceBindPromptVersion;
+      spawn('forceBindDialog', showDeviceForceBindPrompt);
     }
     if (
       shownPermissionPromptVersion.current < controller.permissionPromptVersion &&
@@ -162,6 +172,23 @@ function RootScreens({ hosts }: { hosts: GlobalHosts }) {
       case 'decline':
         await controller.declineInitialAgreementsAndExitApp();
         break;
+    }
+  }
+
+  async function showDeviceForceBindPrompt(): Promise<void> {
+    if (forceBindPromptShowing.current || !isMounted()) return;
+    forceBindPromptShowing.current = true;
+    try {
+      const answer = await showConfirmDialog(hosts, {
+        title: '设备已被绑定',
+        body: controller.forceBindMessage ?? '该设备已被其他账号绑定，是否继续绑定到当前账号？',
+        confirmLabel: '绑定',
+      });
+      // The flag stays set until the controller has handled the answer.
+      if (answer === true) await controller.handleDeviceForceBindPromptConfirmed();
+      else await controller.handleDeviceForceBindPromptCancelled();
+    } finally {
+      forceBindPromptShowing.current = false;
     }
   }
 

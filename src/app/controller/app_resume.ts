@@ -20,6 +20,10 @@ export class AppResumeSlice {
       await this.recheckBluetoothAfterSettings();
       return;
     }
+    if (s.screen === AppScreen.bluetoothScan && !s._resumeCheckInFlight && !s.isBusy) {
+      await this.recheckOnScanScreen();
+      return;
+    }
     if (s.screen === AppScreen.deviceHome && s.selectedDevice !== null && !s.isBusy) {
       await this.core.deviceHomePolls.resumeOnDeviceHome();
     }
@@ -83,7 +87,35 @@ export class AppResumeSlice {
       }
       await this.core.scheduler.delay(BLUETOOTH_RECHECK_PAUSE_MS);
       s._bleState = link.latestDeviceState;
-      this.core.notify();
+      const restored = await this.core.deviceRestore.tryEnterDeviceHomeFromConnectedClassic();
+      this.core.log(
+        `[controller] androidBluetooth.resumeCheck.enterDeviceHome=${restored} screen=${s.screen}`,
+      );
+      if (!restored && s.screen === AppScreen.bluetoothScan) {
+        s._scanVersion += 1;
+        await this.core.deviceScan.runClassicScanFlow(false, s._scanVersion);
+      } else {
+        this.core.notify();
+      }
+    } finally {
+      s._resumeCheckInFlight = false;
+    }
+  }
+
+  /** Back on the scan screen: take over a device the phone connected meanwhile, else scan again. */
+  private async recheckOnScanScreen(): Promise<void> {
+    const s = this.core.state;
+    s._resumeCheckInFlight = true;
+    try {
+      this.core.log('[controller] bluetoothScan.resumeCheck.start');
+      const restored = await this.core.deviceRestore.tryEnterDeviceHomeFromConnectedClassic();
+      this.core.log(`[controller] bluetoothScan.resumeCheck.enterDeviceHome=${restored}`);
+      if (restored) {
+        this.core.notify();
+        return;
+      }
+      s._scanVersion += 1;
+      await this.core.deviceScan.runClassicScanFlow(true, s._scanVersion);
     } finally {
       s._resumeCheckInFlight = false;
     }

@@ -1,3 +1,4 @@
+import { AppScreen } from '../app_screen';
 import type { ControllerCore } from './controller_core';
 
 /** The busy state of the owner-started operations, and the error text they share. */
@@ -20,8 +21,15 @@ export class BusySlice {
     } finally {
       s.isBusy = false;
       s.busyScreen = null;
+      // A scan refresh asked for meanwhile runs now, if the scan screen is still shown.
+      const replayScan = s._pendingScanRefresh && s.screen === AppScreen.bluetoothScan;
       s._pendingScanRefresh = false;
       this.core.notify();
+      if (replayScan) {
+        this.core.spawn('refreshBluetoothScanOnSelectionEntry', () =>
+          this.core.deviceScan.refreshBluetoothScanOnSelectionEntry(),
+        );
+      }
     }
   }
 

@@ -17,11 +17,13 @@ import type { HttpPort } from '../../platform/http';
 import type { NativeChannelTransport } from '../../platform/native_channel';
 import type { AppLifecycleState } from '../../platform/app_lifecycle';
 import type { RuntimePermissions } from '../../platform/runtime_permissions';
+import type { PhoneModePermissionFlag, SettingsPages } from '../../platform/bluetooth_settings';
 import type { AccountSlice } from './account';
 import type { CharactersSlice } from './characters';
 import type { ClassicMatchingSlice } from './classic_matching_flows';
 import type { DeviceScanSlice } from './device_scan';
 import type { DeviceBindingSlice } from './device_binding';
+import type { DeviceSelectionSlice } from './device_selection';
 import type { DeviceCardsSlice } from './device_cards';
 import type { DeviceRestoreSlice } from './device_restore';
 import type { DeviceHomePollsSlice } from './device_home_polls';
@@ -80,6 +82,10 @@ export interface ControllerPlatform {
   readonly permissions: RuntimePermissions;
   /** Where the app stands now (foreground or background), read without waiting. */
   appLifecycleState(): AppLifecycleState;
+  /** System settings pages (Bluetooth) through the app's native channel. */
+  readonly settingsPages: SettingsPages;
+  /** Phone mode asks for the Bluetooth permissions only once. */
+  readonly phoneModePermissionFlag: PhoneModePermissionFlag;
 }
 
 /**
@@ -109,6 +115,7 @@ export interface ControllerCore {
   readonly classicMatching: ClassicMatchingSlice;
   readonly deviceScan: DeviceScanSlice;
   readonly deviceBinding: DeviceBindingSlice;
+  readonly deviceSelection: DeviceSelectionSlice;
   readonly deviceCards: DeviceCardsSlice;
   readonly deviceRestore: DeviceRestoreSlice;
   readonly deviceHomePolls: DeviceHomePollsSlice;

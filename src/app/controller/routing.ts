@@ -91,12 +91,14 @@ export class RoutingSlice {
     this.setScreen(AppScreen.login, 'login');
     this.core.notify();
   }
+    this.core.deviceBinding.clearPendingDeviceActivation();
 
   goBackToWelcome(): void {
     this.core.busy.clearError();
     this.setScreen(AppScreen.welcome, 'welcome', { clearHistory: true });
     this.core.notify();
   }
+    this.core.deviceBinding.clearPendingDeviceActivation();
 
   async openProfile(): Promise<void> {
     this.setScreen(AppScreen.profile, 'openProfile');

@@ -21,6 +21,7 @@ import {
 } from './simulated_classic_bluetooth_host';
 import { SimulatedCrashReporterHost } from './simulated_crash_reporter_host';
 import { SimulatedNativeHost } from './simulated_native_host';
+import { SimulatedSettingsHost } from './simulated_settings_host';
 import { SimulatedSpeechHost, type SpeechScenario } from './simulated_speech_host';
 import { SimulatedTavoDevice, type SimulatedTavoDeviceOptions } from './simulated_tavo_device';
 
@@ -60,6 +61,8 @@ export class SimulatedPlatform implements PlatformServices {
   readonly speech: SimulatedSpeechHost;
   readonly audio: SimulatedAudioHost;
   readonly crashReporter: SimulatedCrashReporterHost;
+  /** The system settings pages the app opened through its settings channel. */
+  readonly settings: SimulatedSettingsHost;
   readonly bleCentral: SimulatedBleCentral;
   /** The hosted device: the handle to press its button, capture audio, change its battery, silence or drop it. */
   readonly tavoDevice: SimulatedTavoDevice | null;
@@ -102,6 +105,7 @@ export class SimulatedPlatform implements PlatformServices {
     this.speech = new SimulatedSpeechHost(this.host, { scheduler: this.scheduler, scenario: options.speech });
     this.audio = new SimulatedAudioHost(this.host);
     this.crashReporter = new SimulatedCrashReporterHost(this.host);
+    this.settings = new SimulatedSettingsHost(this.host);
   }
 
   get nativeTransport(): SimulatedNativeHost {
