@@ -221,11 +221,9 @@ export class SimulatedClassicBluetoothHost extends SimulatedChannel {
     });
     const headset = devices.filter((d) => d.headsetConnected);
     const a2dp = devices.filter((d) => d.a2dpConnected);
-    // Type 7 is a Bluetooth SCO route, 8 an A2DP route; 1 is the phone's earpiece.
-    const communication = [
-      { name: 'Phone earpiece', address: '', type: 1 },
-      ...headset.map((d) => ({ name: d.name, address: d.address, type: 7 })),
-    ];
+    // Type 7 is a Bluetooth SCO route, 8 an A2DP route. Only Bluetooth routes are listed,
+    // as the native side does: the app takes any named entry for a Bluetooth device.
+    const communication = headset.map((d) => ({ name: d.name, address: d.address, type: 7 }));
     const active = headset[0];
     return {
       enabled: this.scenario.enabled,
@@ -238,10 +236,7 @@ export class SimulatedClassicBluetoothHost extends SimulatedChannel {
       headsetState: headset.length > 0 ? 2 : 0,
       a2dpState: a2dp.length > 0 ? 2 : 0,
       communicationDevices: communication,
-      audioOutputDevices: [
-        { name: 'Phone speaker', address: '', type: 2 },
-        ...a2dp.map((d) => ({ name: d.name, address: d.address, type: 8 })),
-      ],
+      audioOutputDevices: a2dp.map((d) => ({ name: d.name, address: d.address, type: 8 })),
       communicationReady: active !== undefined,
       sdpSnapshots: devices
         .filter((d) => d.bonded)
