@@ -32,7 +32,7 @@ export class AndroidNativeHttp implements NativeHttpPlugin {
     const method = (options.method ?? 'GET').toUpperCase();
     const headers: Record<string, string> = { ...(options.headers ?? {}) };
     if (!hasHeader(headers, 'user-agent')) headers['User-Agent'] = 'Dalvik/2.1.0 (Linux; Android 14)';
-    let body = Buffer.alloc(0);
+    let body: Buffer = Buffer.alloc(0);
     if (
       ['DELETE', 'PATCH', 'POST', 'PUT'].includes(method) &&
       options.data !== undefined &&
