@@ -13,6 +13,7 @@ import { CapacitorAudioFilePicker } from './file_picker';
 import { CapacitorImagePicker } from './image_picker';
 import type { PlatformServices } from './platform_services';
 import { CapacitorPreferencesStore } from './preferences_store';
+import { createQrScanner } from './qr_scanner';
 import { NativeRuntimePermissions } from './runtime_permissions';
 import { CapacitorSecureStore } from './secure_store';
 
@@ -36,6 +37,7 @@ export function createCapacitorPlatform(): PlatformServices {
     createAudioRecorder: () => new CapacitorAudioRecorder(files),
     audioFilePicker: new CapacitorAudioFilePicker(files),
     scheduler: realScheduler,
+    qrScanner: createQrScanner(realScheduler),
     // Called directly: the global fetch patch is off (it re-serialises bodies).
     http: createCapacitorHttpPort(),
   };

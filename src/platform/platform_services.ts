@@ -11,6 +11,7 @@ import type { HttpPort } from './http';
 import type { ImagePicker } from './image_picker';
 import type { KeyValueStore } from './key_value_store';
 import type { NativeChannelTransport } from './native_channel';
+import type { QrScanner } from './qr_scanner';
 import type { RuntimePermissions } from './runtime_permissions';
 import type { Scheduler } from '../core/time/scheduler';
 
@@ -43,6 +44,8 @@ export interface PlatformServices {
   readonly audioFilePicker: AudioFilePicker;
   /** The timers of the screens (a recording limit); the real clock on the phone. */
   readonly scheduler: Scheduler;
+  /** The camera QR scanner of the activation page. */
+  readonly qrScanner: QrScanner;
   /** The app's HTTP port: `fetch` in the browser, Capacitor's native HTTP on the phone. */
   readonly http: HttpPort;
   /** The backend this platform talks to, when it is not the app's setting (the stand-in backend). */

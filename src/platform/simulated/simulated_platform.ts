@@ -8,6 +8,7 @@ import { createFetchHttpPort } from '../http_fetch';
 import { CapacitorAudioFilePicker } from '../file_picker';
 import { InMemoryKeyValueStore } from '../in_memory_key_value_store';
 import type { PlatformServices } from '../platform_services';
+import { createQrScanner, type QrScanner } from '../qr_scanner';
 import { ScriptedImagePicker } from './scripted_image_picker';
 import { ScriptedRuntimePermissions } from './scripted_runtime_permissions';
 import { SimulatedAppLifecycle } from './simulated_app_lifecycle';
@@ -63,6 +64,8 @@ export class SimulatedPlatform implements PlatformServices {
   readonly crashReporter: SimulatedCrashReporterHost;
   /** The system settings pages the app opened through its settings channel. */
   readonly settings: SimulatedSettingsHost;
+  /** The browser's camera, decoded in the page (a fake camera in the browser tests). */
+  readonly qrScanner: QrScanner;
   readonly bleCentral: SimulatedBleCentral;
   /** The hosted device: the handle to press its button, capture audio, change its battery, silence or drop it. */
   readonly tavoDevice: SimulatedTavoDevice | null;
@@ -106,6 +109,7 @@ export class SimulatedPlatform implements PlatformServices {
     this.audio = new SimulatedAudioHost(this.host);
     this.crashReporter = new SimulatedCrashReporterHost(this.host);
     this.settings = new SimulatedSettingsHost(this.host);
+    this.qrScanner = createQrScanner(this.scheduler);
   }
 
   get nativeTransport(): SimulatedNativeHost {

@@ -7,6 +7,7 @@ import type { AudioFilePicker } from '../../platform/file_picker';
 import type { FileStore } from '../../platform/files';
 import type { ImagePicker } from '../../platform/image_picker';
 import type { KeyValueStore } from '../../platform/key_value_store';
+import type { QrScanner } from '../../platform/qr_scanner';
 import type { RuntimePermissions } from '../../platform/runtime_permissions';
 
 /**
@@ -26,6 +27,8 @@ export interface UiServices {
   /** Recorders of voice samples and the audio file picker of the voice clone page. */
   readonly createAudioRecorder: AudioRecorderFactory;
   readonly audioFilePicker: AudioFilePicker;
+  /** The camera QR scanner of the activation page. */
+  readonly qrScanner: QrScanner;
 }
 
 export const UiServicesContext = createContext<UiServices | null>(null);

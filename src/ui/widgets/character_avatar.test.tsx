@@ -12,6 +12,7 @@ import { InMemoryAppInfoSource } from '../../platform/app_info';
 import { InMemoryKeyValueStore } from '../../platform/in_memory_key_value_store';
 import { UiServicesContext } from '../services/ui_services';
 import { CharacterAvatar, chooseAvatarContent, type CharacterAvatarProps } from './character_avatar';
+import { createQrScanner } from '../../platform/qr_scanner';
 
 afterEach(cleanup);
 
@@ -58,6 +59,7 @@ describe('CharacterAvatar', () => {
       scheduler: realScheduler,
       createAudioRecorder: new SimulatedAudioRecorders(files).create,
       audioFilePicker: new CapacitorAudioFilePicker(files),
+      qrScanner: createQrScanner(realScheduler),
     };
     const view = () => (
       <UiServicesContext.Provider value={services}>
