@@ -29,6 +29,13 @@ export class VoiceCloneStore {
   queriesUntilDone = 2;
   /** When set, the next job to finish fails with this code and text. */
   nextFailure: { code: string; message: string } | null = null;
+  /**
+   * While set, every job still training answers this status (say "QUEUED" or "RUNNING")
+   * and does not finish; cleared, the next query finishes it as usual.
+   */
+  hold: string | null = null;
+  /** The estimate a training job reports, in seconds; none when null. */
+  estimatedSeconds: number | null = 30;
   readonly jobs: VoiceCloneJob[] = [];
   private nextId = 1;
 
@@ -81,7 +88,7 @@ export function registerVoiceCloneRoutes(context: BackendContext): void {
         previewReady: false,
         failureCode: '',
         failureMessage: '',
-        estimatedSeconds: 30,
+        estimatedSeconds: store.estimatedSeconds ?? -1,
         language: trimmedText(body, 'language') || 'zh-CN',
         persisted: false,
         createdAt: new Date().toISOString(),
@@ -105,7 +112,11 @@ export function registerVoiceCloneRoutes(context: BackendContext): void {
       const job = jobOf(userOf(ctx), ctx.params.jobId);
       if (!job) return fail(404, '音色克隆任务不存在');
       job.queries += 1;
-      if (job.status === 'PROCESSING' && job.queries >= store.queriesUntilDone) finishTraining(store, job);
+      if (isTraining(job)) {
+        if (store.hold !== null) job.status = store.hold;
+        else if (job.queries >= store.queriesUntilDone) finishTraining(store, job);
+        else job.status = 'PROCESSING';
+      }
       return ok(jobData(job));
     },
     { auth: true },
@@ -141,6 +152,12 @@ export function registerVoiceCloneRoutes(context: BackendContext): void {
   );
 }
 
+const FINISHED_STATUSES = new Set(['SUCCEEDED', 'FAILED', 'CONFIRMED']);
+
+function isTraining(job: VoiceCloneJob): boolean {
+  return !FINISHED_STATUSES.has(job.status);
+}
+
 function finishTraining(store: VoiceCloneStore, job: VoiceCloneJob): void {
   job.estimatedSeconds = 0;
   const failure = store.nextFailure;
@@ -169,7 +186,7 @@ function jobData(job: VoiceCloneJob): Record<string, unknown> {
     mocked: false,
     persisted: job.persisted,
   };
-  if (job.status === 'PROCESSING') data.estimatedSeconds = job.estimatedSeconds;
+  if (isTraining(job) && job.estimatedSeconds >= 0) data.estimatedSeconds = job.estimatedSeconds;
   if (job.providerVoiceId) data.providerVoiceId = job.providerVoiceId;
   if (job.voiceName) data.voiceName = job.voiceName;
   if (job.boundCharacterId) data.boundCharacterId = job.boundCharacterId;
