@@ -12,6 +12,9 @@ const screenLoads: Array<() => Promise<unknown>> = [];
 const AboutTavoScreen = lazyScreen(
   async () => (await import('../features/profile/about_tavo_screen')).AboutTavoScreen,
 );
+const CharacterSwitchScreen = lazyScreen(
+  async () => (await import('../features/character/character_switch_screen')).CharacterSwitchScreen,
+);
 const DeviceHomeScreen = lazyScreen(
   async () => (await import('../features/device_home/device_home_screen')).DeviceHomeScreen,
 );
@@ -54,6 +57,8 @@ export function buildScreen(screen: AppScreen): ReactNode {
       return <SetLoginPasswordScreen />;
     case AppScreen.deviceHome:
       return <DeviceHomeScreen />;
+    case AppScreen.characterSwitch:
+      return <CharacterSwitchScreen />;
     case AppScreen.helpFeedback:
       return <HelpFeedbackScreen />;
     case AppScreen.aboutTavo:
