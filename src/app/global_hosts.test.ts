@@ -67,6 +67,25 @@ describe('GlobalHosts', () => {
     await expect(page).resolves.toBe('chosen');
   });
 
+  it('lets the top page say what back does on it; a page without a say is popped', async () => {
+    const hosts = new GlobalHosts();
+    const lower = hosts.pushPage<string>(() => null);
+    const upper = hosts.pushPage<string>(() => null);
+    const [lowerId, upperId] = hosts.getSnapshot().pages.map((p) => p.id);
+    hosts.pageBackSetter(upperId)(() => hosts.popPage(upperId, 'cloned voice'));
+    hosts.pageBackSetter(lowerId)(null);
+
+    expect(hosts.dispatchBack()).toBe(true);
+    await expect(upper).resolves.toBe('cloned voice');
+    expect(hosts.dispatchBack()).toBe(true);
+    await expect(lower).resolves.toBeUndefined();
+    // A popped page's setter no longer installs anything.
+    hosts.pageBackSetter(upperId)(() => {
+      throw new Error('stale handler');
+    });
+    expect(hosts.dispatchBack()).toBe(false);
+  });
+
   it('shows a snackbar for 4 s, and a new one replaces the current one at once with its own 4 s', async () => {
     const hosts = new GlobalHosts();
     hosts.showSnackbar('first');

@@ -1,5 +1,12 @@
 import { realScheduler, type Scheduler, type TimerHandle } from '../core/time/scheduler';
-import type { AppHosts, BackHandler, DialogOptions, DialogRender, PageRender } from '../ui/hosts/app_hosts';
+import type {
+  AppHosts,
+  BackHandler,
+  DialogOptions,
+  DialogRender,
+  PageRender,
+  SetPageBackHandler,
+} from '../ui/hosts/app_hosts';
 
 export const SNACKBAR_DURATION_MS = 4000;
 
@@ -36,6 +43,8 @@ export class GlobalHosts implements AppHosts {
   private readonly resolvers = new Map<number, (value: unknown) => void>();
   private readonly listeners = new Set<() => void>();
   private backHandlers: BackHandler[] = [];
+  private readonly pageBackHandlers = new Map<number, () => void>();
+  private readonly pageBackSetters = new Map<number, SetPageBackHandler>();
   private snackbarTimer: TimerHandle | null = null;
   private nextId = 1;
 
@@ -100,9 +109,27 @@ export class GlobalHosts implements AppHosts {
 
   popPage = (id: number, value?: unknown): void => {
     if (!this.snapshot.pages.some((p) => p.id === id)) return;
+    this.pageBackHandlers.delete(id);
+    this.pageBackSetters.delete(id);
     this.update({ pages: this.snapshot.pages.filter((p) => p.id !== id) });
     this.settle(id, value);
   };
+
+  /** What the system back does on page `id` while it is on top; null pops it without a value. */
+  setPageBackHandler = (id: number, handler: (() => void) | null): void => {
+    if (handler && this.snapshot.pages.some((p) => p.id === id)) this.pageBackHandlers.set(id, handler);
+    else this.pageBackHandlers.delete(id);
+  };
+
+  /** The stable setter a pushed page is given for its own back handler. */
+  pageBackSetter(id: number): SetPageBackHandler {
+    let setter = this.pageBackSetters.get(id);
+    if (!setter) {
+      setter = (handler) => this.setPageBackHandler(id, handler);
+      this.pageBackSetters.set(id, setter);
+    }
+    return setter;
+  }
 
   registerBackHandler = (handler: BackHandler): (() => void) => {
     this.backHandlers = [...this.backHandlers, handler];
@@ -121,7 +148,9 @@ export class GlobalHosts implements AppHosts {
     }
     const topPage = this.snapshot.pages.at(-1);
     if (topPage) {
-      this.popPage(topPage.id, undefined);
+      const pageBack = this.pageBackHandlers.get(topPage.id);
+      if (pageBack) pageBack();
+      else this.popPage(topPage.id, undefined);
       return true;
     }
     for (const handler of [...this.backHandlers].reverse()) {

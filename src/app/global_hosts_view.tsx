@@ -3,7 +3,7 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { AppHostsContext } from '../ui/hosts/app_hosts';
+import { AppHostsContext, PageBackContext } from '../ui/hosts/app_hosts';
 import type { DialogEntry, GlobalHosts } from './global_hosts';
 
 export interface GlobalHostsViewProps {
@@ -30,7 +30,9 @@ export function GlobalHostsView({ hosts, children }: GlobalHostsViewProps) {
             inert={index < pages.length - 1}
             sx={{ position: 'absolute', inset: 0, zIndex: 1 + index, bgcolor: 'background.default' }}
           >
-            {page.render((value) => hosts.popPage(page.id, value))}
+            <PageBackContext.Provider value={hosts.pageBackSetter(page.id)}>
+              {page.render((value) => hosts.popPage(page.id, value))}
+            </PageBackContext.Provider>
           </Box>
         ))}
       </Box>

@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 
 export interface DialogOptions {
   /** A tap outside closes it (answering nothing). Default false. */
@@ -37,6 +37,31 @@ export interface AppHosts {
 }
 
 export const AppHostsContext = createContext<AppHosts | null>(null);
+
+/**
+ * Given to each pushed page: sets what the system back does on it while it is the top
+ * page (null: the host pops it without a value, the default).
+ */
+export type SetPageBackHandler = (handler: (() => void) | null) => void;
+
+export const PageBackContext = createContext<SetPageBackHandler | null>(null);
+
+/**
+ * Makes the system back on the enclosing pushed page do what `handler` does (its own back
+ * control, say), instead of popping it without a value.
+ */
+export function usePageBackHandler(handler: () => void): void {
+  const setHandler = useContext(PageBackContext);
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    if (!setHandler) return;
+    setHandler(() => latest.current());
+    return () => setHandler(null);
+  }, [setHandler]);
+}
 
 export function useAppHosts(): AppHosts {
   const hosts = useContext(AppHostsContext);
