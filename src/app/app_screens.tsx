@@ -18,6 +18,18 @@ const CharacterSwitchScreen = lazyScreen(
 const DeviceHomeScreen = lazyScreen(
   async () => (await import('../features/device_home/device_home_screen')).DeviceHomeScreen,
 );
+const PairGuideScreen = lazyScreen(
+  async () => (await import('../features/pairing/pair_guide_screen')).PairGuideScreen,
+);
+const PairResultScreen = lazyScreen(
+  async () => (await import('../features/pairing/pair_result_screen')).PairResultScreen,
+);
+const BluetoothScanScreen = lazyScreen(
+  async () => (await import('../features/pairing/bluetooth_scan_screen')).BluetoothScanScreen,
+);
+const DeviceActivationScreen = lazyScreen(
+  async () => (await import('../features/pairing/device_activation_screen')).DeviceActivationScreen,
+);
 const HelpFeedbackScreen = lazyScreen(
   async () => (await import('../features/profile/help_feedback_screen')).HelpFeedbackScreen,
 );
@@ -55,6 +67,14 @@ export function buildScreen(screen: AppScreen): ReactNode {
       return <LoginScreen />;
     case AppScreen.setLoginPassword:
       return <SetLoginPasswordScreen />;
+    case AppScreen.pairGuide:
+      return <PairGuideScreen />;
+    case AppScreen.pairResult:
+      return <PairResultScreen />;
+    case AppScreen.bluetoothScan:
+      return <BluetoothScanScreen />;
+    case AppScreen.deviceActivation:
+      return <DeviceActivationScreen />;
     case AppScreen.deviceHome:
       return <DeviceHomeScreen />;
     case AppScreen.characterSwitch:

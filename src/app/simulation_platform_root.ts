@@ -1,4 +1,5 @@
 import { debugPrint } from '../core/logging/log';
+import { addPairingScene, PAIRING_SCENE } from '../platform/simulated/simulated_pairing_scene';
 import { SimulatedPlatform } from '../platform/simulated/simulated_platform';
 
 // Also the marker by which the build check tells a simulation bundle from a production one.
@@ -21,11 +22,12 @@ declare global {
 export function createSimulationPlatform(): SimulatedPlatform {
   const state: SimulationWindowState = window.__ORVINA_SIM__ ?? {};
   const backendBaseUrl = state.backendUrl ?? (import.meta.env.VITE_ORVINA_BACKEND_URL as string | undefined);
-  // One device nearby, so the local run and the browser tests have a device to drive.
+  // A device to drive, and the others a pairing scan finds, for the local run and the browser tests.
   const platform = new SimulatedPlatform({
     ...(backendBaseUrl ? { backendBaseUrl } : {}),
-    tavoDevice: { dialect: 'dma', classicAddress: '3C:A5:51:0E:7D:21' },
+    tavoDevice: { dialect: 'dma', classicAddress: PAIRING_SCENE.dmaDevice.address },
   });
+  addPairingScene(platform);
   window.__ORVINA_SIM__ = { ...state, platform };
   debugPrint(`[sim] ${SIMULATION_MARKER} on ${platform.backendBaseUrl}`);
   return platform;

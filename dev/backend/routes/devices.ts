@@ -91,7 +91,19 @@ export class DeviceRegistry {
 }
 
 export function deviceRegistry(context: BackendContext): DeviceRegistry {
-  return storeOf(context, 'devices', () => new DeviceRegistry());
+  return storeOf(context, 'devices', () => seedDemoDevices(new DeviceRegistry()));
+}
+
+/** The account that holds the demo device bound elsewhere; nobody signs in as it. */
+export const OTHER_ACCOUNT_ID = 'demo-other-account';
+/** The simulated scene's devices the backend treats specially (src/platform/simulated/simulated_pairing_scene.ts). */
+export const DEMO_ACTIVATION_DEVICE_ID = '3C:A5:51:0E:7D:32';
+export const DEMO_BOUND_ELSEWHERE_DEVICE_ID = '3C:A5:51:0E:7D:43';
+
+function seedDemoDevices(registry: DeviceRegistry): DeviceRegistry {
+  registry.register(DEMO_ACTIVATION_DEVICE_ID, { name: 'TAVO-A1', needsActivation: true });
+  registry.register(DEMO_BOUND_ELSEWHERE_DEVICE_ID, { name: 'PX-R8 Mini', ownerId: OTHER_ACCOUNT_ID });
+  return registry;
 }
 
 export function registerDeviceRoutes(context: BackendContext): void {
