@@ -1,34 +1,70 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppScreen } from '../../src/app/app_screen';
 import { BluetoothMethod } from '../../src/core/bluetooth/bluetooth_native_channel';
-import { stateOf } from '../support/controller_seam';
-import { linesStarting, setUpAppHarness } from './support/app_harness';
+import { TavoAppController } from '../../src/app/tavo_app_controller';
+import { BluetoothDeviceUiModel } from '../../src/core/models/ble_models';
+import { depsOf } from '../support/controller_seam';
+import { linesStarting, setUpAppHarness, type SignedInApp } from './support/app_harness';
 import {
   bindOnBackend,
   connectClassic,
   drive,
+  nextAddress,
   PURPOSES_ACCEPTED,
+  runFor,
   useFakeFlowTimers,
 } from './support/bound_devices';
 
 const h = setUpAppHarness();
-const ADDRESS = 'A4:C1:38:0E:11:22';
+// The backend's devices outlive a test: each test takes addresses of its own.
+let ADDRESS = '';
+let SECOND = '';
+const SNAPSHOT = BluetoothMethod.getBluetoothConnectionSnapshot;
 
+beforeEach(() => {
+  ADDRESS = nextAddress();
+  SECOND = nextAddress();
+});
 afterEach(() => {
   vi.useRealTimers();
 });
 
-async function returningOwner(options: { device?: boolean; preferences?: Record<string, string> } = {}) {
-  const app = await h.startSignedIn({
+async function returningOwner(
+  options: { device?: boolean; preferences?: Record<string, string> } = {},
+): Promise<SignedInApp> {
+  useFakeFlowTimers();
+  return h.startSignedIn({
     preferences: { ...PURPOSES_ACCEPTED, ...options.preferences },
     ...(options.device === false ? {} : { tavoDevice: { dialect: 'dma' as const, classicAddress: ADDRESS } }),
   });
-  return app;
+}
+
+function cardsOf(app: SignedInApp): string[][] {
+  return app.controller.managedDevices.map((c) => [c.id, c.name, c.status, c.statusText]);
+}
+
+/** The native snapshot map as the phone would send it; lists empty and profiles idle unless given. */
+function rawSnapshot(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    enabled: true,
+    hasConnectPermission: true,
+    bondedDevices: [],
+    headsetDevices: [],
+    a2dpDevices: [],
+    gattDevices: [],
+    headsetState: 0,
+    a2dpState: 0,
+    communicationDevices: [],
+    audioOutputDevices: [],
+    communicationReady: false,
+    sdpSnapshots: [],
+    activeCommunicationDevice: null,
+    ...fields,
+  };
 }
 
 describe('start-up with a device the phone has connected', () => {
-  it('a bound device connected over classic Bluetooth opens the device home as the current device', async () => {
-    useFakeFlowTimers();
+  it('a bound device connected over classic Bluetooth opens the device home and brings up its BLE link', async () => {
     const app = await returningOwner();
     bindOnBackend(h.tb, app.signedIn.account.id, ADDRESS, { name: 'TAVO-R8' });
     connectClassic(app, ADDRESS);
@@ -38,13 +74,212 @@ describe('start-up with a device the phone has connected', () => {
 
     expect(controller.screen).toBe(AppScreen.deviceHome);
     expect(controller.selectedDevice).toMatchObject({ id: ADDRESS, classicMac: ADDRESS, name: 'TAVO-R8' });
-    expect(controller.managedDevices.map((c) => [c.id, c.status, c.statusText])).toEqual([
-      [ADDRESS, 'connected', '当前连接'],
-    ]);
+    expect(cardsOf(app)).toEqual([[ADDRESS, 'TAVO-R8', 'connected', '当前连接']]);
     expect(app.platform.preferences.get('last_device_id')).toBe(ADDRESS);
     expect(log).toContain(
       `[route] connectedClassic.goto=deviceHome deviceId=${ADDRESS} deviceName=TAVO-R8 matched=${ADDRESS}/TAVO-R8`,
     );
     expect(linesStarting(log, '[route] deviceBindings.')).toEqual([]);
+    expect(controller.deviceOverview?.deviceName).toBe('TAVO-R8');
+
+    await runFor(10_000);
+    expect(log).toContain('[route] connectedClassic.bleTransport success=true error=null');
+    expect(depsOf(controller).bluetoothCapability.hasRuntimeConnectedDevice).toBe(true);
+  });
+
+  it('a connected device that matches a card only by its name in other letters is taken as that card', async () => {
+    const app = await returningOwner({ device: false });
+    bindOnBackend(h.tb, app.signedIn.account.id, SECOND, { name: 'TAVO-Home' });
+    app.platform.classicBluetooth.addDevice({ address: ADDRESS, name: 'tavo-home' });
+    connectClassic(app, ADDRESS);
+
+    await drive(app.controller.bootstrap());
+
+    expect(app.log).toContain(
+      `[route] connectedClassic.goto=deviceHome deviceId=${ADDRESS} deviceName=TAVO-Home matched=${SECOND}/TAVO-Home`,
+    );
+    expect(app.controller.selectedDevice?.id).toBe(ADDRESS);
+  });
+
+  it('a profile the phone reports connected without naming any device is not taken over, and no list is read', async () => {
+    const app = await returningOwner({ device: false });
+    app.platform.classicBluetooth.replyNext(SNAPSHOT, rawSnapshot({ headsetState: 2 }));
+
+    const taken = await drive(
+      TavoAppController.testSeam(app.controller).core.deviceRestore.tryEnterDeviceHomeFromConnectedClassic(),
+    );
+
+    expect(taken).toBe(false);
+    expect(app.log).toContain(
+      '[route] connectedClassic.unknownDevice headsetState=2 a2dpState=0 but headset/a2dp/activeComm all empty - cannot identify device',
+    );
+    expect(h.tb.backend.journal.of('/api/v1/devices')).toEqual([]);
+  });
+});
+
+describe('start-up routing by the bound devices', () => {
+  it('with nothing connected the remembered card is chosen and the pair guide shows every card offline', async () => {
+    const app = await returningOwner({
+      device: false,
+      preferences: { last_device_id: SECOND, last_device_name: 'Desk' },
+    });
+    bindOnBackend(h.tb, app.signedIn.account.id, ADDRESS, { name: 'Kitchen' });
+    bindOnBackend(h.tb, app.signedIn.account.id, SECOND, { name: 'Desk' });
+
+    await drive(app.controller.bootstrap());
+
+    expect(linesStarting(app.log, '[route] deviceBindings.matched ')).toEqual([
+      `[route] deviceBindings.matched deviceId=${SECOND} deviceName=Desk remembered=${SECOND}/Desk ` +
+        'connectedClassic=null/null exactConnectedMatch=null/null',
+    ]);
+    expect(app.controller.screen).toBe(AppScreen.pairGuide);
+    expect(app.controller.selectedDevice).toBeNull();
+    expect(app.controller.managedDevices.map((c) => [c.id, c.status, c.statusText])).toEqual([
+      [SECOND, 'offline', '未连接'],
+      [ADDRESS, 'offline', '未连接'],
+    ]);
+  });
+
+  it('an idle paired device that is none of the bound devices skips the restore', async () => {
+    const app = await returningOwner({ device: false });
+    bindOnBackend(h.tb, app.signedIn.account.id, ADDRESS);
+    app.platform.classicBluetooth.addDevice({ address: SECOND, name: 'Buds Pro', bonded: true });
+
+    await drive(app.controller.bootstrap());
+
+    expect(app.log).toContain(
+      `[route] deviceBindings.restore.skip reason=no-exact-address-match connectedClassic=${SECOND}/Buds Pro`,
+    );
+    expect(app.controller.screen).toBe(AppScreen.pairGuide);
+  });
+
+  it('a paired bound device whose profile the phone reports without naming it is reconnected and restored', async () => {
+    const app = await returningOwner();
+    bindOnBackend(h.tb, app.signedIn.account.id, ADDRESS, { name: 'TAVO-R8' });
+    app.platform.classicBluetooth.updateDevice(ADDRESS, { bonded: true });
+    const unnamedProfile = rawSnapshot({
+      headsetState: 2,
+      bondedDevices: [{ name: 'TAVO-R8', address: ADDRESS, bondState: 12 }],
+    });
+    // The device-home entry, then the two snapshots of the routing.
+    for (let i = 0; i < 3; i++) app.platform.classicBluetooth.replyNext(SNAPSHOT, unnamedProfile);
+
+    await drive(app.controller.bootstrap());
+
+    expect(app.log).toContain(
+      `[route] deviceBindings.restore.start deviceId=${ADDRESS} classic=${ADDRESS} name=TAVO-R8`,
+    );
+    expect(app.log).toContain('[route] deviceBindings.restore.connect success=true error=null');
+    expect(linesStarting(app.log, '[route] screen.change ')).toContain(
+      '[route] screen.change from=welcome to=deviceHome reason=repairConnectedDeviceAndRestartPairing.done history=welcome',
+    );
+    expect(app.controller.screen).toBe(AppScreen.deviceHome);
+    expect(app.controller.selectedDevice).toMatchObject({ id: ADDRESS, name: 'TAVO-R8' });
+    expect(depsOf(app.controller).bluetoothCapability.hasRuntimeConnectedDevice).toBe(true);
+  });
+
+  it('a restore whose connect fails with a classic reference keeps the device for classic audio alone', async () => {
+    const app = await returningOwner({ device: false });
+    bindOnBackend(h.tb, app.signedIn.account.id, ADDRESS, { name: 'TAVO-R8' });
+    app.platform.classicBluetooth.addDevice({
+      address: ADDRESS,
+      name: 'TAVO-R8',
+      bonded: true,
+      reconnectSucceeds: false,
+    });
+    const unnamedProfile = rawSnapshot({
+      headsetState: 2,
+      bondedDevices: [{ name: 'TAVO-R8', address: ADDRESS, bondState: 12 }],
+    });
+    for (let i = 0; i < 3; i++) app.platform.classicBluetooth.replyNext(SNAPSHOT, unnamedProfile);
+
+    await drive(app.controller.bootstrap());
+
+    expect(
+      linesStarting(app.log, '[route] deviceBindings.restore.fallback classicAudioOnly=true '),
+    ).toHaveLength(1);
+    expect(app.log).toContain(
+      '[route] screen.change from=welcome to=deviceHome reason=scan.empty.fallback.directBind history=welcome',
+    );
+    expect(app.controller.selectedDevice?.id).toBe(ADDRESS);
+  });
+
+  it('a restore whose connect fails without a classic reference leads to the pair guide', async () => {
+    const app = await returningOwner({ device: false });
+    bindOnBackend(h.tb, app.signedIn.account.id, ADDRESS, { name: 'TAVO-R8' });
+    const classic = app.platform.classicBluetooth;
+    classic.replyNext(SNAPSHOT, rawSnapshot());
+    classic.replyNext(SNAPSHOT, rawSnapshot());
+    // Call audio routed to a device the phone names like the card, without an address.
+    classic.replyNext(
+      SNAPSHOT,
+      rawSnapshot({
+        communicationReady: true,
+        activeCommunicationDevice: { name: 'TAVO-R8', address: '', type: 7 },
+      }),
+    );
+
+    await drive(app.controller.bootstrap());
+
+    expect(linesStarting(app.log, '[route] deviceBindings.classicConnected=')[0]).toContain(
+      'communicationReady=true',
+    );
+    expect(linesStarting(app.log, '[route] deviceBindings.restore.connect success=false ')).toHaveLength(1);
+    expect(app.controller.screen).toBe(AppScreen.pairGuide);
+    expect(app.controller.selectedDevice).toBeNull();
+  });
+
+  it('a BLE link the device link already holds is taken as the bound device without a classic link', async () => {
+    const app = await returningOwner();
+    bindOnBackend(h.tb, app.signedIn.account.id, ADDRESS, { name: 'TAVO-R8' });
+    const link = depsOf(app.controller).bluetoothCapability;
+    const device = app.platform.tavoDevice!;
+    await drive(
+      link.connectDevice(
+        new BluetoothDeviceUiModel({
+          id: device.classicAddress,
+          name: device.name,
+          classicMac: device.classicAddress,
+          isRemembered: false,
+          isUnbonded: true,
+        }),
+      ),
+    );
+    // The phone has since dropped the classic profiles; the BLE link stays.
+    app.platform.classicBluetooth.updateDevice(ADDRESS, { headsetConnected: false, a2dpConnected: false });
+
+    await drive(app.controller.bootstrap());
+
+    expect(app.log).toContain(`[route] deviceBindings.runtimeConnected=true remembered=null/null`);
+    expect(app.log).toContain(
+      `[route] deviceBindings.goto=deviceHome deviceId=${ADDRESS} deviceName=TAVO-R8 runtimeConnected=true`,
+    );
+    expect(app.controller.screen).toBe(AppScreen.deviceHome);
+    expect(app.controller.selectedDevice).toMatchObject({
+      id: ADDRESS,
+      name: 'TAVO-R8',
+      classicMac: undefined,
+    });
+  });
+
+  it('a bound list refused for the login sends the owner to login', async () => {
+    const app = await returningOwner({ device: false });
+    h.tb.backend.faults.set('/api/v1/devices', { status: 403 });
+
+    await drive(app.controller.bootstrap());
+
+    expect(app.controller.screen).toBe(AppScreen.login);
+    expect(app.log).toContain('[route] deviceBindings.fetch success=false status=403 remembered=null/null');
+    expect(app.platform.secureStore.get('access_token')).toBeNull();
+  });
+
+  it('any other list failure leads to the pair guide', async () => {
+    const app = await returningOwner({ device: false });
+    h.tb.backend.faults.set('/api/v1/devices', { status: 500 });
+
+    await drive(app.controller.bootstrap());
+
+    expect(app.controller.screen).toBe(AppScreen.pairGuide);
+    expect(app.platform.secureStore.get('access_token')).not.toBeNull();
   });
 });

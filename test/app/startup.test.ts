@@ -36,11 +36,11 @@ describe('bootstrap', () => {
     expect(linesStarting(log, '[route] bootstrap ')).toHaveLength(1);
   });
 
-  it('with a valid stored session restores the account and opens the pair guide with a fresh history', async () => {
+  it('with a valid stored session and no bound device restores the account and opens the pair guide', async () => {
     const { controller, signedIn } = await h.startSignedIn();
     await controller.bootstrap();
     expect(controller.screen).toBe(AppScreen.pairGuide);
-    expect(stateOf(controller)._screenHistory).toEqual([]);
+    expect(stateOf(controller).managedDevices).toEqual([]);
     expect(stateOf(controller)._userId).toBe(signedIn.account.id);
     expect(controller.maskedPhone).toBe(signedIn.session.maskedPhone);
   });

@@ -10,9 +10,9 @@ export const PURPOSES_ACCEPTED = {
   permission_purpose_speech_shown: 'true',
 } as const;
 
-/** Fake timeouts and intervals; the loopback HTTP of the stand-in backend stays real. */
+/** Fake timeouts, intervals and clock; the loopback HTTP of the stand-in backend stays real. */
 export function useFakeFlowTimers(): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 }
 
 /**
@@ -43,6 +43,15 @@ export async function runFor(ms: number, stepMs = 25): Promise<void> {
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
     await vi.advanceTimersByTimeAsync(stepMs);
   }
+}
+
+let addressCounter = 0;
+
+/** A classic address no earlier test used (the stand-in backend keeps its devices per file). */
+export function nextAddress(): string {
+  addressCounter += 1;
+  const hex = addressCounter.toString(16).toUpperCase().padStart(4, '0');
+  return `A4:C1:38:0E:${hex.slice(0, 2)}:${hex.slice(2)}`;
 }
 
 /** Binds a device to the account on the stand-in backend. */
