@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { PermissionPurpose, ConversationRouteMode } from './app_screen';
 import type { AppHosts } from '../ui/hosts/app_hosts';
 import { TavoColors } from '../ui/theme/app_theme';
-import { ConfirmDialogContent } from '../ui/widgets/confirm_dialog';
+import { ConfirmDialogContent, showConfirmDialog } from '../ui/widgets/confirm_dialog';
 
 export type AgreementsAnswer = 'accept' | 'decline' | 'privacyPolicy' | 'userAgreement';
 
@@ -145,6 +145,22 @@ export function showPermissionPurposeDialog(
         scrollBody
       />
     ),
+    { dismissible: false },
+  );
+}
+
+/** The conversation-error ("asleep") dialog's body; the same whatever the reason. */
+export const CONVERSATION_ASLEEP_BODY =
+  '似乎有一段时间没听到您的声音啦～为节省电量，当前会话已自动休眠。您可以点击"重新连接“恢复对话。';
+
+/**
+ * The conversation-error dialog: true for "重新连接", false for "结束会话", undefined when
+ * closed by the back gesture (which answers neither). A tap outside leaves it open.
+ */
+export function showConversationErrorDialog(hosts: AppHosts): Promise<boolean | undefined> {
+  return showConfirmDialog(
+    hosts,
+    { title: '会话已休眠', body: CONVERSATION_ASLEEP_BODY, cancelLabel: '结束会话', confirmLabel: '重新连接' },
     { dismissible: false },
   );
 }

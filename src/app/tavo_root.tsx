@@ -13,7 +13,12 @@ import { describeError } from './controller/controller_core';
 import { showConfirmDialog } from '../ui/widgets/confirm_dialog';
 import { GlobalHosts } from './global_hosts';
 import { GlobalHostsView } from './global_hosts_view';
-import { permissionPurposeTexts, showAgreementsDialog, showPermissionPurposeDialog } from './root_dialogs';
+import {
+  permissionPurposeTexts,
+  showAgreementsDialog,
+  showConversationErrorDialog,
+  showPermissionPurposeDialog,
+} from './root_dialogs';
 import type { TavoAppController } from './tavo_app_controller';
 
 export interface TavoRootProps {
@@ -105,6 +110,11 @@ function RootScreens({ hosts }: { hosts: GlobalHosts }) {
   const agreementsShowing = useRef(false);
   const permissionPromptShowing = useRef(false);
   const shownPermissionPromptVersion = useRef(0);
+  const conversationErrorPromptShowing = useRef(false);
+  const shownConversationErrorVersion = useRef(0);
+  // Raised when the conversation-error dialog has closed, so that a request that came
+  // while it was open is looked at again.
+  const [, setConversationErrorClosings] = useState(0);
   const forceBindPromptShowing = useRef(false);
   const shownForceBindPromptVersion = useRef(0);
   // The first screen is drawn before the work after it: a dialog opened in the same task
@@ -112,7 +122,8 @@ function RootScreens({ hosts }: { hosts: GlobalHosts }) {
   const firstScreenDrawn = usePaintedOnce(controller.bootstrapped);
 
   // After every frame, in this order: bootstrap (until done), the agreements, the login
-  // guard, the force bind, the permission purpose. Dialogs due together open in that order, the last on top.
+  // guard, the force bind, the permission purpose, the conversation error. Dialogs due
+  // together open in that order, the last on top.
   useEffect(() => {
     if (!controller.bootstrapped) {
       spawn('bootstrap', () => controller.bootstrap());
@@ -143,6 +154,14 @@ function RootScreens({ hosts }: { hosts: GlobalHosts }) {
     ) {
       shownPermissionPromptVersion.current = controller.permissionPromptVersion;
       void showPermissionPurposePrompt();
+    }
+    if (
+      shownConversationErrorVersion.current < controller.conversationErrorVersion &&
+      !conversationErrorPromptShowing.current &&
+      controller.conversationErrorReason !== null
+    ) {
+      shownConversationErrorVersion.current = controller.conversationErrorVersion;
+      spawn('conversationErrorDialog', showConversationErrorPrompt);
     }
   });
 
@@ -212,6 +231,20 @@ function RootScreens({ hosts }: { hosts: GlobalHosts }) {
       controller.confirmPermissionPurposePrompt(false);
     } finally {
       permissionPromptShowing.current = false;
+    }
+  }
+
+  async function showConversationErrorPrompt(): Promise<void> {
+    if (conversationErrorPromptShowing.current) return;
+    conversationErrorPromptShowing.current = true;
+    try {
+      const answer = await showConversationErrorDialog(hosts);
+      // Closed by the back gesture: neither answer.
+      if (answer === true) await controller.handleConversationErrorReconnect();
+      else if (answer === false) await controller.handleConversationErrorCancelled();
+    } finally {
+      conversationErrorPromptShowing.current = false;
+      if (isMounted()) setConversationErrorClosings((count) => count + 1);
     }
   }
 
