@@ -12,7 +12,7 @@ import {
   nextAddress,
   PURPOSES_ACCEPTED,
   runFor,
-  useFakeFlowTimers,
+  installFakeFlowTimers,
 } from './support/bound_devices';
 
 const h = setUpAppHarness();
@@ -32,7 +32,7 @@ afterEach(() => {
 async function returningOwner(
   options: { device?: boolean; preferences?: Record<string, string> } = {},
 ): Promise<SignedInApp> {
-  useFakeFlowTimers();
+  installFakeFlowTimers();
   return h.startSignedIn({
     preferences: { ...PURPOSES_ACCEPTED, ...options.preferences },
     ...(options.device === false ? {} : { tavoDevice: { dialect: 'dma' as const, classicAddress: ADDRESS } }),

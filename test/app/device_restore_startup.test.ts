@@ -8,7 +8,7 @@ import {
   drive,
   nextAddress,
   PURPOSES_ACCEPTED,
-  useFakeFlowTimers,
+  installFakeFlowTimers,
 } from './support/bound_devices';
 
 const h = setUpAppHarness();
@@ -66,7 +66,7 @@ describe('start-up keeps a valid login on a routing fault', () => {
 
 describe('the connected device after late agreements and after login', () => {
   it('accepting the agreements late routes a valid session to the connected device home', async () => {
-    useFakeFlowTimers();
+    installFakeFlowTimers();
     const address = nextAddress();
     const app = await h.startSignedIn({
       agreementsAccepted: false,
@@ -92,7 +92,7 @@ describe('the connected device after late agreements and after login', () => {
   });
 
   it('after the password set-up the connected device opens the device home instead of the pair guide', async () => {
-    useFakeFlowTimers();
+    installFakeFlowTimers();
     const address = nextAddress();
     const phone = `136${String(++phoneCounter).padStart(8, '0')}`;
     const app = await h.start({

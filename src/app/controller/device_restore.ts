@@ -113,7 +113,6 @@ export class DeviceRestoreSlice {
 
   /** Routes a signed-in owner to the device home of a restorable bound device, else to pairing. */
   async routeByDeviceBindings(): Promise<void> {
-    const s = this.core.state;
     const { tokenStore, bluetoothCapability, deviceRepository } = this.core.deps;
     const matching = this.core.classicMatching;
     const log = (line: string) => this.core.log(`[route] deviceBindings.${line}`);

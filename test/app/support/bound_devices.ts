@@ -11,7 +11,7 @@ export const PURPOSES_ACCEPTED = {
 } as const;
 
 /** Fake timeouts, intervals and clock; the loopback HTTP of the stand-in backend stays real. */
-export function useFakeFlowTimers(): void {
+export function installFakeFlowTimers(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 }
 
