@@ -5,25 +5,33 @@ import { MirroredKeyValueStore } from './mirrored_key_value_store';
 class MapBackedStore extends MirroredKeyValueStore {
   readonly stored = new Map<string, string>();
   readonly vanished = new Set<string>();
+  /** Items the storage lists but cannot decrypt. */
+  readonly unreadable = new Set<string>();
+  /** Writes and removals the storage refuses. */
+  refuse = false;
   listings = 0;
   failListing: Error | null = null;
 
   protected async storedKeys(): Promise<readonly string[]> {
     this.listings++;
     if (this.failListing) throw this.failListing;
-    return [...this.stored.keys(), ...this.vanished];
+    return [...this.stored.keys(), ...this.vanished, ...this.unreadable];
   }
 
   protected async readStored(key: string): Promise<string | null> {
+    if (this.unreadable.has(key)) throw new Error('javax.crypto.AEADBadTagException');
     return this.stored.get(key) ?? null;
   }
 
   protected async writeStored(key: string, value: string): Promise<void> {
+    if (this.refuse) throw new Error('write refused');
     this.stored.set(key, value);
   }
 
   protected async removeStored(key: string): Promise<void> {
+    if (this.refuse) throw new Error('remove refused');
     this.stored.delete(key);
+    this.unreadable.delete(key);
   }
 }
 
@@ -59,5 +67,33 @@ describe('MirroredKeyValueStore', () => {
     await store.init();
     expect(store.get('token')).toBe('x');
     expect(store.listings).toBe(2);
+  });
+
+  it('an item that cannot be read counts as missing and is removed; the others load', async () => {
+    const store = new MapBackedStore();
+    store.stored.set('refresh_token', 'r');
+    store.unreadable.add('access_token');
+    await store.init();
+    expect(store.keys()).toEqual(['refresh_token']);
+    expect(store.get('access_token')).toBeNull();
+    expect(store.unreadable.size).toBe(0);
+  });
+
+  it('a refused write or removal leaves memory as stored, unless a later change came meanwhile', async () => {
+    const store = new MapBackedStore();
+    store.stored.set('a', 'old');
+    await store.init();
+
+    store.refuse = true;
+    await expect(store.set('a', 'new')).rejects.toThrow('write refused');
+    await expect(store.set('b', 'new')).rejects.toThrow('write refused');
+    await expect(store.remove('a')).rejects.toThrow('remove refused');
+    expect([store.get('a'), store.get('b')]).toEqual(['old', null]);
+
+    const refused = store.set('a', 'first');
+    store.refuse = false;
+    await store.set('a', 'second');
+    await expect(refused).rejects.toThrow('write refused');
+    expect([store.get('a'), store.stored.get('a')]).toEqual(['second', 'second']);
   });
 });

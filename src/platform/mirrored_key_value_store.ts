@@ -8,6 +8,8 @@ import type { KeyValueStore } from './key_value_store';
 export abstract class MirroredKeyValueStore implements KeyValueStore {
   private readonly values = new Map<string, string>();
   private loading: Promise<void> | null = null;
+  // Rises with every change of memory, so a failed write knows whether it was overtaken.
+  private readonly versions = new Map<string, number>();
 
   init(): Promise<void> {
     // A failed load may be tried again.
@@ -22,14 +24,12 @@ export abstract class MirroredKeyValueStore implements KeyValueStore {
     return this.values.get(key) ?? null;
   }
 
-  async set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-    await this.writeStored(key, value);
+  set(key: string, value: string): Promise<void> {
+    return this.change(key, value, () => this.writeStored(key, value));
   }
 
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-    await this.removeStored(key);
+  remove(key: string): Promise<void> {
+    return this.change(key, null, () => this.removeStored(key));
   }
 
   keys(): string[] {
@@ -42,10 +42,41 @@ export abstract class MirroredKeyValueStore implements KeyValueStore {
   protected abstract writeStored(key: string, value: string): Promise<void>;
   protected abstract removeStored(key: string): Promise<void>;
 
-  // Items are read all at once: on a phone each read is a bridge round trip.
+  /**
+   * Memory first, so that reads see the change at once; when the storage refuses it,
+   * memory goes back to what is stored, unless a later change came meanwhile.
+   */
+  private async change(key: string, value: string | null, persist: () => Promise<void>): Promise<void> {
+    const before = this.values.get(key) ?? null;
+    const version = (this.versions.get(key) ?? 0) + 1;
+    this.versions.set(key, version);
+    this.put(key, value);
+    try {
+      await persist();
+    } catch (error) {
+      if (this.versions.get(key) === version) this.put(key, before);
+      throw error;
+    }
+  }
+
+  private put(key: string, value: string | null): void {
+    if (value === null) this.values.delete(key);
+    else this.values.set(key, value);
+  }
+
+  // Items are read all at once: on a phone each read is a bridge round trip. An item that
+  // cannot be read (a backup restored on another phone, a lost Keystore key) counts as
+  // missing and is removed, so that it cannot fail every later start too.
   private async load(): Promise<void> {
     const keys = await this.storedKeys();
-    const values = await Promise.all(keys.map((key) => this.readStored(key)));
+    const values = await Promise.all(
+      keys.map((key) =>
+        this.readStored(key).catch(async () => {
+          await this.removeStored(key).catch(() => {});
+          return null;
+        }),
+      ),
+    );
     keys.forEach((key, i) => {
       const value = values[i];
       if (value !== null) this.values.set(key, value);

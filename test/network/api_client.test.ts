@@ -539,18 +539,23 @@ describe('single-flight refresh', () => {
   });
 
   it('waiting callers get an answer when clearing the session fails, and the next call refreshes anew', async () => {
-    class BrokenRemoval extends InMemoryKeyValueStore {
+    /** A keystore that, once locked, neither removes nor writes. */
+    class LockedKeystore extends InMemoryKeyValueStore {
+      locked = false;
+      override async set(key: string, value: string): Promise<void> {
+        if (this.locked) throw new Error('keystore unavailable');
+        await super.set(key, value);
+      }
       override async remove(): Promise<void> {
         throw new Error('keystore unavailable');
       }
     }
     const { session } = await env.signIn({ expiresAt: EXPIRED });
-    const tokenStore = new TokenStore({
-      preferences: new InMemoryKeyValueStore(),
-      secure: new BrokenRemoval(),
-    });
+    const secure = new LockedKeystore();
+    const tokenStore = new TokenStore({ preferences: new InMemoryKeyValueStore(), secure });
     await tokenStore.init();
     await tokenStore.saveSession(session);
+    secure.locked = true;
     const api = env.apiClient(tokenStore);
     env.backend.faults.set(REFRESH, { status: 500 });
 

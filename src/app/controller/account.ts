@@ -17,6 +17,7 @@ const SMS_COUNTDOWN_SECONDS = 60;
 const SMS_COUNTDOWN_TICK_MS = 1000;
 /** The set-password screen offers "完成" from this length on. */
 const LOGIN_PASSWORD_MIN_LENGTH = 8;
+const LOGOUT_FAILED = '退出登录失败，请重试';
 
 type Step = readonly [label: string, run: () => Promise<unknown>];
 
@@ -141,7 +142,9 @@ export class AccountSlice {
 
   /**
    * Signs out whatever fails on the way: each teardown step is tried on its own, and the
-   * server logout, the local session, the route to welcome and the reset always follow.
+   * server logout, the local session, the route to welcome and the reset always follow,
+   * unless the stored session could not be cleared: a later start would sign the owner
+   * straight back in, so they stay signed in and are told.
    */
   async logout(): Promise<void> {
     await this.core.busy.runBusy(async () => {
@@ -150,6 +153,10 @@ export class AccountSlice {
         ['server', () => this.core.deps.authRepository.logout()],
         ['clearSession', () => this.core.deps.tokenStore.clearSession()],
       ]);
+      if (await this.core.deps.tokenStore.readSession()) {
+        this.core.state.errorMessage = LOGOUT_FAILED;
+        return;
+      }
       this.core.routing.setScreen(AppScreen.welcome, 'logout', { clearHistory: true });
       this.resetAllState();
     });

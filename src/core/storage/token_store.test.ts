@@ -255,3 +255,67 @@ describe('TokenStore flags and counters', () => {
     expect(store.readVoiceCloneSequence()).toBe(7);
   });
 });
+
+/** A secure store that can be told to refuse removals, or writes too (a locked Keystore). */
+class FailingSecureStore extends InMemoryKeyValueStore {
+  refuseRemove = false;
+  refuseWrite = false;
+  failInit = false;
+
+  override async init(): Promise<void> {
+    if (this.failInit) throw new Error('keystore unavailable');
+  }
+
+  override async set(key: string, value: string): Promise<void> {
+    if (this.refuseWrite) throw new Error('write refused');
+    await super.set(key, value);
+  }
+
+  override async remove(key: string): Promise<void> {
+    if (this.refuseRemove) throw new Error('remove refused');
+    await super.remove(key);
+  }
+}
+
+describe('TokenStore when a store fails', () => {
+  async function signedIn(secure: FailingSecureStore) {
+    const preferences = new InMemoryKeyValueStore();
+    const store = new TokenStore({ preferences, secure, scheduler: clock });
+    await store.init();
+    await store.saveSession(session());
+    await store.saveLastDevice('AA:BB', 'Orvina One');
+    return { store, preferences };
+  }
+
+  it('a store that cannot be loaded starts empty instead of failing the start', async () => {
+    const secure = new FailingSecureStore({ access_token: 'at', refresh_token: 'rt' });
+    secure.failInit = true;
+    const preferences = new InMemoryKeyValueStore({ initial_agreements_accepted: 'true' });
+    const store = new TokenStore({ preferences, secure, scheduler: clock });
+    await expect(store.init()).resolves.toBeUndefined();
+    expect(store.readInitialAgreementsAccepted()).toBe(true);
+    expect(await store.readLastDevice()).toBeNull();
+  });
+
+  it('clearSession tries every key and blanks the tokens the secure store will not remove', async () => {
+    const secure = new FailingSecureStore();
+    const { store, preferences } = await signedIn(secure);
+    secure.refuseRemove = true;
+    await store.clearSession();
+    expect(await store.readSession()).toBeNull();
+    expect(store.isSessionValidSync()).toBe(false);
+    expect(secure.snapshot()).toEqual({ access_token: '', refresh_token: '' });
+    expect(preferences.snapshot()).toEqual({});
+  });
+
+  it('clearSession rejects while a session a later start would take is still stored', async () => {
+    const secure = new FailingSecureStore();
+    const { store, preferences } = await signedIn(secure);
+    secure.refuseRemove = true;
+    secure.refuseWrite = true;
+    await expect(store.clearSession()).rejects.toThrow('remove refused');
+    expect(secure.get('access_token')).toBe('at-1');
+    // The rest is gone all the same.
+    expect(preferences.snapshot()).toEqual({});
+  });
+});

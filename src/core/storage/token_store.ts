@@ -1,3 +1,4 @@
+import { debugPrint } from '../logging/log';
 import { AuthSession, StoredCharacterSelection, StoredDeviceSelection } from '../models/app_models';
 import { DateTime } from '../time/date_time';
 import { realScheduler, type Scheduler } from '../time/scheduler';
@@ -21,6 +22,17 @@ const PERMISSION_PURPOSE_SPEECH_SHOWN = 'permission_purpose_speech_shown';
 const ANDROID_BACKGROUND_STANDBY_ENABLED = 'android_background_standby_enabled';
 const VOICE_CLONE_SEQUENCE = 'voice_clone_sequence';
 const PLAYBACK_VOLUME_PERCENT_LOCAL = 'playback_volume_percent_local';
+
+// What `clearSession` removes, in this order.
+const SESSION_SECRETS = [ACCESS_TOKEN, REFRESH_TOKEN];
+const SESSION_PREFERENCES = [
+  EXPIRES_AT,
+  MASKED_PHONE,
+  USER_ID,
+  LAST_DEVICE_ID,
+  LAST_DEVICE_NAME,
+  LAST_DEVICE_BLE_UUID,
+];
 
 export interface TokenStoreOptions {
   /** Plain preferences: flags, counters, the last device, the session's non-secret fields. */
@@ -46,10 +58,18 @@ export class TokenStore {
     this.scheduler = options.scheduler ?? realScheduler;
   }
 
-  /** Loads both stores; a second call keeps the first load. */
+  /**
+   * Loads both stores; a second call keeps the first load. A store that cannot be loaded
+   * starts empty (signed out, flags at their defaults) rather than keep the app from its
+   * first screen.
+   */
   init(): Promise<void> {
     this.initializing ??= (async () => {
-      await Promise.all([this.options.preferences.init(), this.options.secure.init()]);
+      const load = (name: string, store: KeyValueStore) =>
+        store
+          .init()
+          .catch((error: unknown) => debugPrint(`[storage] init.fail store=${name} error=${String(error)}`));
+      await Promise.all([load('preferences', this.options.preferences), load('secure', this.options.secure)]);
       this.stores = { preferences: this.options.preferences, secure: this.options.secure };
     })();
     return this.initializing;
@@ -90,17 +110,27 @@ export class TokenStore {
     return this.writeSession(session, ++this.generation);
   }
 
+  /**
+   * Removes the session and the last device. Every key is tried, whatever failed before
+   * it; a token the secure store will not remove is blanked, since an empty token is no
+   * session. Rejects only when a session is still stored that a later start would take.
+   */
   async clearSession(): Promise<void> {
     const { preferences, secure } = this.require();
     this.generation++;
-    await secure.remove(ACCESS_TOKEN);
-    await secure.remove(REFRESH_TOKEN);
-    await preferences.remove(EXPIRES_AT);
-    await preferences.remove(MASKED_PHONE);
-    await preferences.remove(USER_ID);
-    await preferences.remove(LAST_DEVICE_ID);
-    await preferences.remove(LAST_DEVICE_NAME);
-    await preferences.remove(LAST_DEVICE_BLE_UUID);
+    const failures: unknown[] = [];
+    const attempt = async (key: string, run: () => Promise<void>) => {
+      try {
+        await run();
+      } catch (error) {
+        failures.push(error);
+        debugPrint(`[storage] clearSession.fail key=${key} error=${String(error)}`);
+      }
+    };
+    for (const key of SESSION_SECRETS) await attempt(key, () => secure.remove(key));
+    for (const key of SESSION_PREFERENCES) await attempt(key, () => preferences.remove(key));
+    for (const key of SESSION_SECRETS) if (secure.get(key)) await attempt(key, () => secure.set(key, ''));
+    if (secure.get(ACCESS_TOKEN) || secure.get(REFRESH_TOKEN)) throw failures[0];
   }
 
   isSessionValidSync(): boolean {
