@@ -1,4 +1,5 @@
 import { Result, VoiceCloneJobUiModel } from '../../core/models/app_models';
+import { urlForLog } from '../../core/network/url_for_log';
 import { describeError, type ControllerCore } from './controller_core';
 
 /** How often a running clone job is queried, and for how long at most. */
@@ -234,7 +235,7 @@ export class VoiceCloningSlice {
     const uploaded = await repository.uploadAudioFile(partName, filePath);
     const url = uploaded.data;
     if (uploaded.isSuccess && url) {
-      this.core.log(`[voice-clone] createJob.upload.success url=${url}`);
+      this.core.log(`[voice-clone] createJob.upload.success url=${urlForLog(url)}`);
       this.core.log('[voice-clone] createJob.api.start characterId=-');
       return repository.createVoiceClone({
         language: resolveVoiceCloneLanguageCode(language),

@@ -90,8 +90,10 @@ describe('SpeechSdkCapability', () => {
     expect(speech.session).toMatchObject({ sessionId: 'sess_1' });
   });
 
-  it('logs the session lines but never the token', async () => {
-    await sdk.updateSessionConfig(session({ workspaceId: 'ws_1', modelId: 'model_1' }));
+  it('logs the session lines but never the token, nor the endpoint\'s query', async () => {
+    await sdk.updateSessionConfig(
+      session({ workspaceId: 'ws_1', modelId: 'model_1', endpoint: 'wss://speech.example/v1?token=t#f' }),
+    );
     expect(log.lines).toEqual([
       '[speech] updateSessionConfig sessionId=sess_1',
       '[speech-cn] 正在更新语音会话配置：sessionId=sess_1',

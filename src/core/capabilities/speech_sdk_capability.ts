@@ -1,5 +1,6 @@
 import { asObject, asText, type JsonObject } from '../json/json_fields';
 import { debugPrint } from '../logging/log';
+import { urlForLog } from '../network/url_for_log';
 import { ConversationStatusEvent, type SpeechSessionConfig } from '../models/app_models';
 import type { BleRecordingFrameSnapshot } from '../models/ble_models';
 import type { ReadableStream } from '../stream/broadcast_stream';
@@ -49,7 +50,7 @@ export class SpeechSdkCapability {
   async configureSession(config: SpeechSessionConfig): Promise<void> {
     // The token is a secret: it goes to the native side only, never to the log.
     debugPrint(
-      `[speech] configureSession sessionId=${config.sessionId} tokenJti=${config.tokenJti} endpoint=${config.endpoint}` +
+      `[speech] configureSession sessionId=${config.sessionId} tokenJti=${config.tokenJti} endpoint=${urlForLog(config.endpoint)}` +
         ` workspaceId=${shown(config.workspaceId)} appId=${shown(config.appId)} modelId=${shown(config.modelId)}`,
     );
     debugPrint(
