@@ -6,6 +6,8 @@ export interface RemoteAudioPlayer {
   stop(): Promise<void>;
   /** Frees what the player holds; it is not used afterwards. */
   release(): void;
+  /** Calls `listener` when what plays has played to its end; returns the removal. */
+  onEnded?(listener: () => void): () => void;
 }
 
 /** Makes a new player for each playback. */
@@ -17,12 +19,27 @@ export type RemoteAudioPlayerFactory = () => RemoteAudioPlayer;
  */
 export class HtmlAudioPlayer implements RemoteAudioPlayer {
   private element: HTMLAudioElement | null = null;
+  private readonly endedListeners = new Set<() => void>();
+  private readonly handleEnded = () => {
+    for (const listener of [...this.endedListeners]) listener();
+  };
 
   async play(url: string): Promise<void> {
-    const element = this.element ?? new Audio();
-    this.element = element;
+    let element = this.element;
+    if (!element) {
+      element = new Audio();
+      element.addEventListener('ended', this.handleEnded);
+      this.element = element;
+    }
     element.src = url;
     await element.play();
+  }
+
+  onEnded(listener: () => void): () => void {
+    this.endedListeners.add(listener);
+    return () => {
+      this.endedListeners.delete(listener);
+    };
   }
 
   async stop(): Promise<void> {
@@ -35,7 +52,9 @@ export class HtmlAudioPlayer implements RemoteAudioPlayer {
   release(): void {
     const element = this.element;
     this.element = null;
+    this.endedListeners.clear();
     if (!element) return;
+    element.removeEventListener('ended', this.handleEnded);
     element.pause();
     // Dropping the source lets the element close its network stream.
     element.removeAttribute('src');

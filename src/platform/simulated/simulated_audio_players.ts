@@ -6,6 +6,7 @@ export type SimulatedPlayerState = 'idle' | 'playing' | 'stopped' | 'released';
 export class SimulatedAudioPlayer implements RemoteAudioPlayer {
   state: SimulatedPlayerState = 'idle';
   url: string | null = null;
+  private readonly endedListeners = new Set<() => void>();
 
   constructor(private readonly failure: Error | null) {}
 
@@ -22,6 +23,21 @@ export class SimulatedAudioPlayer implements RemoteAudioPlayer {
 
   release(): void {
     this.state = 'released';
+    this.endedListeners.clear();
+  }
+
+  onEnded(listener: () => void): () => void {
+    this.endedListeners.add(listener);
+    return () => {
+      this.endedListeners.delete(listener);
+    };
+  }
+
+  /** What plays reaches its end, as a real player reports it. */
+  finish(): void {
+    if (this.state !== 'playing') return;
+    this.state = 'stopped';
+    for (const listener of [...this.endedListeners]) listener();
   }
 }
 

@@ -1,6 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { Scheduler } from '../../core/time/scheduler';
 import type { AppInfoSource } from '../../platform/app_info';
+import type { RemoteAudioPlayerFactory } from '../../platform/audio_player';
 import type { AudioRecorderFactory } from '../../platform/audio_recorder';
 import type { Clipboard } from '../../platform/clipboard';
 import type { AudioFilePicker } from '../../platform/file_picker';
@@ -27,6 +28,8 @@ export interface UiServices {
   /** Recorders of voice samples and the audio file picker of the voice clone page. */
   readonly createAudioRecorder: AudioRecorderFactory;
   readonly audioFilePicker: AudioFilePicker;
+  /** A player of its own for a page that plays voice previews itself (the voice selection page). */
+  readonly createAudioPlayer: RemoteAudioPlayerFactory;
   /** The camera QR scanner of the activation page. */
   readonly qrScanner: QrScanner;
 }

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { realScheduler } from '../../core/time/scheduler';
 import { CapacitorAudioFilePicker } from '../../platform/file_picker';
 import { InMemoryFileStore } from '../../platform/files';
+import { SimulatedAudioPlayers } from '../../platform/simulated/simulated_audio_players';
 import { SimulatedAudioRecorders } from '../../platform/simulated/simulated_audio_recorder';
 import { ScriptedImagePicker } from '../../platform/simulated/scripted_image_picker';
 import { ScriptedRuntimePermissions } from '../../platform/simulated/scripted_runtime_permissions';
@@ -59,6 +60,7 @@ describe('CharacterAvatar', () => {
       scheduler: realScheduler,
       createAudioRecorder: new SimulatedAudioRecorders(files).create,
       audioFilePicker: new CapacitorAudioFilePicker(files),
+      createAudioPlayer: new SimulatedAudioPlayers().create,
       qrScanner: createQrScanner(realScheduler),
     };
     const view = () => (
