@@ -1,3 +1,4 @@
+import { BLUETOOTH_STATE_REPORT_TYPE } from '../../core/bluetooth/device_control_protocol';
 import { isAdapterStateUsable, type BleAdapterState } from '../../core/bluetooth/ble_adapter_state';
 import { hexByte, hexDump } from '../../core/bluetooth/hex_text';
 import { DeviceCardUiModel } from '../../core/models/app_models';
@@ -12,7 +13,6 @@ import { DateTime } from '../../core/time/date_time';
 import type { ControllerCore } from './controller_core';
 import { copyOverview } from './device_cards';
 
-export const BLUETOOTH_STATE_REPORT_TYPE = 0x23;
 export const KEY_DOWN = 0x10;
 export const KEY_UP = 0x11;
 /** A press and its release inside this window toggle once. */

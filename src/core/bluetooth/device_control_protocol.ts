@@ -65,6 +65,9 @@ export class DeviceCapabilities {
   }
 }
 
+/** The type byte that opens a report of the device's classic Bluetooth state, in both dialects. */
+export const BLUETOOTH_STATE_REPORT_TYPE = 0x23;
+
 /** A DMA Bluetooth-state answer or notification: the state type and its bytes. */
 export class DeviceBluetoothStateEvent {
   readonly payload: readonly number[];

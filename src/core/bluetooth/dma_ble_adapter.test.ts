@@ -53,7 +53,7 @@ describe('DmaBleAdapter.initialize', () => {
       { expect: 'A0 00 06 00 A6', answer: ['A1 00 06 04 54 41 56 4F E5'] }, // name "TAVO"
       { expect: 'A0 00 07 00 A7', answer: ['A1 00 07 01 32 DB'] }, // volume 50
       { expect: 'A0 00 10 00 B0', answer: ['A1 00 10 04 0F 01 00 00 C5'] }, // capabilities 0x10F
-      { expect: 'A0 00 09 00 A9', answer: ['A1 00 09 02 06 00 B2'] }, // state connected
+      { expect: 'A0 00 09 00 A9', answer: ['A1 00 09 03 23 06 00 D6'] }, // state report: connected
       { expect: 'A0 00 E0 01 FF 80' }, // key events, no answer awaited
     ]);
     const done = h.adapter.initialize();
@@ -238,7 +238,7 @@ describe('DmaBleAdapter.handleNotifyValue', () => {
       'state notification',
       a1(0x0011, '23 02 06 00'),
       'state',
-      { type: 0x23, payload: [0x23, 0x02, 0x06, 0x00] },
+      { type: 0x23, payload: [0x02, 0x06, 0x00] },
     ],
     ['key press', a1(0x00e0, '10'), 'key', { status: 0x10 }],
     [

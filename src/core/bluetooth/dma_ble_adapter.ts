@@ -8,11 +8,12 @@ import {
 } from '../models/ble_models';
 import { DateTime } from '../time/date_time';
 import { realScheduler, type Scheduler } from '../time/scheduler';
-import type {
-  BatteryInfo,
-  DeviceBluetoothStateEvent,
-  DeviceCapabilities,
-  DeviceControlProtocol,
+import {
+  BLUETOOTH_STATE_REPORT_TYPE,
+  type BatteryInfo,
+  type DeviceBluetoothStateEvent,
+  type DeviceCapabilities,
+  type DeviceControlProtocol,
 } from './device_control_protocol';
 import { DmaCommand, DmaCommandBuilder } from './dma_command_builder';
 import { DMA_HEAD_DEVICE, DmaFrameCodec, type DmaFrame } from './dma_frame_codec';
@@ -37,7 +38,7 @@ export interface DmaBleAdapterCallbacks {
 export const DMA_RESPONSE_TIMEOUT_MS = 3000;
 export const DMA_INIT_STEP_PAUSE_MS = 200;
 /** Type of the state event both dialects deliver for the device's classic Bluetooth state. */
-export const BLUETOOTH_STATE_EVENT_TYPE = 0x23;
+export const BLUETOOTH_STATE_EVENT_TYPE = BLUETOOTH_STATE_REPORT_TYPE;
 export const DMA_ADAPTER_DISPOSED = 'DMA adapter disposed';
 
 const clampPercent = (value: number) => Math.max(0, Math.min(100, value));
@@ -50,11 +51,11 @@ export function mapDmaBatteryInfo(info: BatteryInfo): BleBatterySnapshot {
   return new BleBatterySnapshot({ leftPercent, rightPercent, casePercent });
 }
 
-/** The DMA state as the AB dialect shapes it: type 0x23, then code, count and the state bytes. */
+/** The DMA report as AB delivers it: its type, and the bytes after the type as they stand. */
 export function mapBluetoothState(event: DeviceBluetoothStateEvent): BleBluetoothStateEvent {
   return new BleBluetoothStateEvent({
-    type: BLUETOOTH_STATE_EVENT_TYPE,
-    payload: [event.code, event.payload.length & 0xff, ...event.payload],
+    type: event.code,
+    payload: event.payload,
     receivedAt: event.receivedAt,
   });
 }

@@ -54,12 +54,14 @@ describe('DmaResponseParser', () => {
   });
 
   it.each([
-    // code, length n, n state bytes
-    ['23 02 06 00', { code: 0x23, payload: [0x06, 0x00] }],
-    ['06 00', { code: 0x06, payload: [] }],
-    ['23 02 06 00 FF', { code: 0x23, payload: [0x06, 0x00] }],
-    ['23 03 06 00', null],
-    ['23', null],
+    // type 0x23, then the state bytes as they stand (no count check)
+    ['23 02 06 00', { code: 0x23, payload: [0x02, 0x06, 0x00] }],
+    ['23 04 00', { code: 0x23, payload: [0x04, 0x00] }],
+    ['23 01 04', { code: 0x23, payload: [0x01, 0x04] }],
+    ['23 00', { code: 0x23, payload: [0x00] }],
+    ['23 03 06 00', { code: 0x23, payload: [0x03, 0x06, 0x00] }],
+    ['06 00', null], // no report type in front
+    ['23', null], // no state byte
   ])('parseBluetoothState %s', (payload, expected) => {
     const event = DmaResponseParser.parseBluetoothState(hexBytes(payload), NOW);
     if (expected === null) return expect(event).toBeNull();

@@ -1,6 +1,7 @@
 import { DateTime } from '../time/date_time';
 import {
   BatteryInfo,
+  BLUETOOTH_STATE_REPORT_TYPE,
   DeviceBluetoothStateEvent,
   DeviceCapabilities,
   DeviceKeyEvent,
@@ -57,15 +58,21 @@ export class DmaResponseParser {
     return Math.min(payload[0] & 0xff, 100);
   }
 
-  /** 0x0009 answers and 0x0011 notifications: code, length n, n state bytes. */
+  /**
+   * 0x0009 answers and 0x0011 notifications: the report type 0x23, then the state bytes as
+   * they stand (AB's rule; the byte after the type is the subtype, not a count). Anything
+   * else is not a Bluetooth-state report.
+   */
   static parseBluetoothState(
     payload: ArrayLike<number>,
     nowMs: number = Date.now(),
   ): DeviceBluetoothStateEvent | null {
-    if (payload.length < 2) return null;
-    const n = payload[1] & 0xff;
-    if (payload.length < n + 2) return null;
-    return new DeviceBluetoothStateEvent(payload[0] & 0xff, byteList(payload, 2, n + 2), DateTime.now(nowMs));
+    if (payload.length < 2 || (payload[0] & 0xff) !== BLUETOOTH_STATE_REPORT_TYPE) return null;
+    return new DeviceBluetoothStateEvent(
+      BLUETOOTH_STATE_REPORT_TYPE,
+      byteList(payload, 1, payload.length),
+      DateTime.now(nowMs),
+    );
   }
 
   /** 0x0010: bytes 0..3 as an unsigned 32-bit little-endian bitmap. */

@@ -1,4 +1,5 @@
 import { appSettings } from '../../core/config/app_settings';
+import { BLUETOOTH_STATE_REPORT_TYPE } from '../../core/bluetooth/device_control_protocol';
 import { realScheduler, type Scheduler, type TimerHandle } from '../../core/time/scheduler';
 import type {
   SimulatedAdvertisement,
@@ -481,11 +482,7 @@ export class SimulatedTavoDevice implements SimulatedPeripheral {
       case 'dma.volume':
         return answer([this.volume]);
       case 'dma.bt-state':
-        return answer([
-          this.bluetoothState.code,
-          this.bluetoothState.data.length,
-          ...this.bluetoothState.data,
-        ]);
+        return answer(this.bluetoothStateBytes());
       case 'dma.capabilities': {
         const c = this.capabilities >>> 0;
         return answer([c & 0xff, (c >>> 8) & 0xff, (c >>> 16) & 0xff, (c >>> 24) & 0xff]);
@@ -547,11 +544,17 @@ export class SimulatedTavoDevice implements SimulatedPeripheral {
     ]);
   }
 
+  /** The report as both dialects carry it: type 0x23, the code, the count and the data bytes. */
+  private bluetoothStateBytes(): number[] {
+    const { code, data } = this.bluetoothState;
+    return [BLUETOOTH_STATE_REPORT_TYPE, code, data.length, ...data];
+  }
+
   private bluetoothStateReport(seq: number): Uint8Array {
-    const state = [this.bluetoothState.code, this.bluetoothState.data.length, ...this.bluetoothState.data];
+    const report = this.bluetoothStateBytes();
     return this.dialect === 'dma'
-      ? dmaDeviceFrame(0x0011, state)
-      : abDevicePacket(seq, 0x28, AB_TYPE_NOTIFY, [0x23, ...state]);
+      ? dmaDeviceFrame(0x0011, report)
+      : abDevicePacket(seq, 0x28, AB_TYPE_NOTIFY, report);
   }
 
   /** The phone's answer to the time request: our sequence, 3E 02 00 04, the Unix seconds (little-endian). */
