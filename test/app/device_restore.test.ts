@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppScreen } from '../../src/app/app_screen';
 import { BluetoothMethod } from '../../src/core/bluetooth/bluetooth_native_channel';
 import { TavoAppController } from '../../src/app/tavo_app_controller';
-import { BluetoothDeviceUiModel } from '../../src/core/models/ble_models';
-import { depsOf } from '../support/controller_seam';
+import { DeviceOverviewUiModel } from '../../src/core/models/app_models';
+import { BleBatterySnapshot, BleDeviceState, BluetoothDeviceUiModel } from '../../src/core/models/ble_models';
+import { depsOf, stateOf } from '../support/controller_seam';
 import { linesStarting, setUpAppHarness, type SignedInApp } from './support/app_harness';
 import {
   bindOnBackend,
@@ -281,5 +282,53 @@ describe('start-up routing by the bound devices', () => {
 
     expect(app.controller.screen).toBe(AppScreen.pairGuide);
     expect(app.platform.secureStore.get('access_token')).not.toBeNull();
+  });
+});
+
+describe('the overview the device home shows', () => {
+  function overview(deviceName: string, batteryPercent = 80, volumePercent = 50): DeviceOverviewUiModel {
+    return new DeviceOverviewUiModel({
+      deviceName,
+      batteryPercent,
+      volumePercent,
+      characterName: '小暖',
+      characterDescription: '',
+      voice: '',
+      language: '',
+    });
+  }
+
+  it('is the very stored object while battery, name and volume are unchanged, a copy once one moves', async () => {
+    const app = await returningOwner({ device: false });
+    const s = stateOf(app.controller);
+    const stored = overview('TAVO-R8');
+    s._deviceOverview = stored;
+    expect(app.controller.deviceOverview).toBe(stored);
+
+    s._managedPlaybackVolume = 70;
+    expect(app.controller.deviceOverview).toEqual({ ...stored, volumePercent: 70 });
+    s._bleState = new BleDeviceState({
+      battery: new BleBatterySnapshot({ leftPercent: 12, rightPercent: 12 }),
+    });
+    expect(app.controller.deviceOverview?.batteryPercent).toBe(12);
+    expect(stored.batteryPercent).toBe(80);
+  });
+
+  it('a stored name that is only the address, or its display form, gives way to the device name', async () => {
+    const app = await returningOwner({ device: false });
+    const s = stateOf(app.controller);
+    s.selectedDevice = new BluetoothDeviceUiModel({
+      id: ADDRESS,
+      name: 'Desk',
+      classicMac: ADDRESS,
+      isRemembered: true,
+      isUnbonded: true,
+    });
+    for (const name of [ADDRESS, ADDRESS.replaceAll(':', '')]) {
+      s._deviceOverview = overview(name);
+      expect(app.controller.deviceOverview?.deviceName).toBe('Desk');
+    }
+    s._deviceOverview = overview('Living room');
+    expect(app.controller.deviceOverview?.deviceName).toBe('Living room');
   });
 });
