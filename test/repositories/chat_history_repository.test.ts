@@ -47,7 +47,7 @@ describe('ChatHistoryRepository against the backend', () => {
     });
     expect(result).toMatchObject({ message: undefined, statusCode: undefined });
     const [entry] = env.backend.journal.of(
-      `/api/v1/devices/${encodeURIComponent(deviceId)}/chat-history/messages`,
+      `/api/v1/devices/${deviceId}/chat-history/messages`,
     );
     expect(entry.json).toEqual({
       sessionId: 'sess_1',

@@ -47,7 +47,7 @@ describe('DeviceRepository against the backend', () => {
       activeCharacterId: 'rec_xiaonuan',
       activeCharacterName: '小暖',
     });
-    expect(env.lastJson(`/api/v1/devices/${encodeURIComponent(first)}/active-character`)).toEqual({
+    expect(env.lastJson(`/api/v1/devices/${first}/active-character`)).toEqual({
       characterId: 'rec_xiaonuan',
       activeCharacterId: 'rec_xiaonuan',
     });
@@ -144,8 +144,8 @@ describe('DeviceRepository against the backend', () => {
     expect((await devices.unbindDevice(odd)).isSuccess).toBe(true);
     expect(env.backend.journal.entries.map((e) => `${e.method} ${e.path}${e.query}`)).toEqual([
       'POST /api/v1/devices/bind',
-      'POST /api/v1/devices/dev%2F1%3Fx%3D%23%25/active-character',
-      'DELETE /api/v1/devices/dev%2F1%3Fx%3D%23%25/bind',
+      'POST /api/v1/devices/dev%2F1%3Fx=%23%25/active-character',
+      'DELETE /api/v1/devices/dev%2F1%3Fx=%23%25/bind',
     ]);
 
     for (const id of ['../../user/profile', '..', '.', '']) {

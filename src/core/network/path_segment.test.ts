@@ -19,6 +19,18 @@ describe('pathSegment', () => {
     );
   });
 
+  it.each([
+    ['a device address', 'AA:BB:CC:DD:EE:FF', 'AA:BB:CC:DD:EE:FF'],
+    ['the rest of pchar', "a@b-c._~!$&'()*+,;=", "a@b-c._~!$&'()*+,;="],
+    ['what would end the segment or start a query', 'a/b?c#d', 'a%2Fb%3Fc%23d'],
+    ['escapes and blanks', '%3A 50%\t', '%253A%2050%25%09'],
+    ['a backslash, quotes and brackets', '\\"<>[]{}|^`', '%5C%22%3C%3E%5B%5D%7B%7D%7C%5E%60'],
+    ['text outside ASCII as UTF-8', '小é', '%E5%B0%8F%C3%A9'],
+  ])('%s: %j goes as %j', (_case, id, expected) => {
+    expect(pathSegment(id)).toBe(expected);
+    expect(new URL(`api/v1/devices/${pathSegment(id)}`, BASE).pathname).toBe(`/api/v1/devices/${expected}`);
+  });
+
   it('never throws, even on a lone surrogate', () => {
     fc.assert(fc.property(fc.string({ unit: 'binary' }), (id) => void pathSegment(id)));
     expect(pathSegment('a\uD800')).toBe('a%EF%BF%BD');
