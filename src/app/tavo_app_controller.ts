@@ -157,6 +157,9 @@ export class TavoAppController {
     );
     link.onNotifyWatchdogFired = () => events.onBleNotifyWatchdogFired();
     link.onDeviceDisconnected = () => this.core.conversation.onDeviceDisconnected();
+    this.state._chatHistorySubscription = deps.chatRepository.chatHistoryUpdates.listen((event) =>
+      this.core.spawn('chatHistoryUpdated', () => this.core.chatHistorySync.handleChatHistoryUpdated(event)),
+    );
     this.state._conversationStatusSubscription = deps.speechSdkCapability.conversationStatusUpdates.listen(
       (event) => this.core.conversationStatus.handleConversationStatusUpdated(event),
     );
@@ -767,4 +770,17 @@ export class TavoAppController {
   }
 
   // --- Chat history, debug packets ---------------------------------------------------------
+
+  /** Reloads the shown history; requests during a load fold into one more load. */
+  refreshChatHistory(): Promise<void> {
+    return this.core.chatHistorySync.refreshChatHistory();
+  }
+  /** Clears the active character's history on the phone, then shows it again. */
+  clearCurrentChatHistory(): Promise<void> {
+    return this.core.chatHistorySync.clearCurrentChatHistory();
+  }
+  /** Sends the bytes a hexadecimal text spells to the device as one raw packet. */
+  sendBluetoothDebugHex(text: string): Promise<void> {
+    return this.core.chatHistorySync.sendBluetoothDebugHex(text);
+  }
 }

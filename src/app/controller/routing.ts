@@ -157,9 +157,8 @@ export class RoutingSlice {
     return this.core.deviceCards.openMyDevices();
   }
 
-  async openChatHistory(): Promise<void> {
-    this.setScreen(AppScreen.chatHistory, 'openChatHistory');
-    this.core.notify();
+  openChatHistory(): Promise<void> {
+    return this.core.chatHistorySync.openChatHistory();
   }
 
   private clearErrorAndSet(target: AppScreen, reason: string): void {
