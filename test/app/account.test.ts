@@ -3,12 +3,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppScreen } from '../../src/app/app_screen';
 import type { TavoAppController } from '../../src/app/tavo_app_controller';
 import { SPEECH_SDK_CHANNEL } from '../../src/core/capabilities/speech_sdk_capability';
-import { PermissionPurpose } from '../../src/core/models/app_models';
+import { PermissionPurpose, type SpeechSessionConfig } from '../../src/core/models/app_models';
 import { DateTime } from '../../src/core/time/date_time';
 import {
-  holdRunningConversation,
+  CONVERSATION_DEVICE,
   linesStarting,
   setUpAppHarness,
+  startRunningConversation,
   type RunningApp,
   type SignedInApp,
 } from './support/app_harness';
@@ -234,23 +235,23 @@ describe('signing in', () => {
   });
 });
 
-/** A signed-in app on the pair guide with a live speech session held. */
-async function signedInWithSpeechSession(): Promise<SignedInApp> {
-  const app = await h.startSignedIn();
+/** A signed-in app on the pair guide in a conversation through the simulated device. */
+async function signedInWithSpeechSession(): Promise<SignedInApp & { speechSession: SpeechSessionConfig }> {
+  const app = await h.startSignedIn({ tavoDevice: CONVERSATION_DEVICE });
   await app.controller.bootstrap();
-  holdRunningConversation(app.controller);
+  const speechSession = await startRunningConversation(app);
   const s = stateOf(app.controller);
   s.nickname = 'Someone';
-  return app;
+  return { ...app, speechSession };
 }
 
 describe('signing out', () => {
   it('logout tears everything down and ends on a fresh welcome', async () => {
-    const { controller, platform } = await signedInWithSpeechSession();
+    const { controller, platform, speechSession } = await signedInWithSpeechSession();
     await controller.logout();
     expect(h.tb.backend.journal.of('/api/v1/ai/session-token/revoke')[0]?.json).toEqual({
-      sessionId: 'sess-1',
-      tokenJti: 'jti-1',
+      sessionId: speechSession.sessionId,
+      tokenJti: speechSession.tokenJti,
     });
     expect(platform.speech.callsOf().map((c) => c.method)).toEqual([
       'stopVoiceSession',

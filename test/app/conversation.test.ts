@@ -12,7 +12,7 @@ import { SimulatedSpeechStatus } from '../../src/platform/simulated/simulated_sp
 import { TavoAppController as Controller } from '../../src/app/tavo_app_controller';
 import { stateOf } from '../support/controller_seam';
 import { linesStarting, setUpAppHarness, type SignedInApp, type StartOptions } from './support/app_harness';
-import { connectClassic, drive, runFor, useFakeFlowTimers } from './support/bound_devices';
+import { connectClassic, drive, runFor, installFakeFlowTimers } from './support/bound_devices';
 
 const h = setUpAppHarness();
 const ADDRESS = '12:34:56:78:9A:BC';
@@ -92,7 +92,7 @@ async function startConversation(app: SignedInApp): Promise<void> {
 
 describe('switching on and off', () => {
   it('over the simulated device: purposes, permissions, the control link, a fresh session and the native start, then the stop', async () => {
-    useFakeFlowTimers();
+    installFakeFlowTimers();
     const app = await onDeviceHome();
     const { controller, platform } = app;
     const asked = answerPurposes(controller);
@@ -156,7 +156,7 @@ describe('switching on and off', () => {
   });
 
   it('a device of another name is routed over hands-free; its app id is sent trimmed and its JSON prompt compact', async () => {
-    useFakeFlowTimers();
+    installFakeFlowTimers();
     const app = await onDeviceHome({ name: 'Speaker-X' });
     const s = stateOf(app.controller);
     const { CharacterUiModel } = await import('../../src/core/models/app_models');
@@ -190,7 +190,7 @@ describe('switching on and off', () => {
     ['with the classic profile up, it starts over classic audio', true],
     ['without it, the link failure shows and nothing starts', false],
   ])('a device whose control link cannot be made ready: %s', async (_case, classicUp) => {
-    useFakeFlowTimers();
+    installFakeFlowTimers();
     const app = await onDeviceHome({ classicOnly: true });
     if (classicUp) connectClassic(app, ADDRESS);
     answerPurposes(app.controller);
@@ -265,7 +265,7 @@ describe('a start that fails anywhere leaves the conversation off, with the reas
   ];
 
   it.each(cases)('%s', async (_case, arrange, message, answers) => {
-    useFakeFlowTimers();
+    installFakeFlowTimers();
     const app = await onDeviceHome();
     answerPurposes(app.controller, answers);
     arrange(app);
@@ -444,7 +444,7 @@ describe('the speech-session refresh', () => {
 
 describe('the link lost and the device capture', () => {
   it('a lost link closes a running conversation and says so; the device stops capturing whatever ends it', async () => {
-    useFakeFlowTimers();
+    installFakeFlowTimers();
     const app = await onDeviceHome();
     answerPurposes(app.controller);
     await startConversation(app);

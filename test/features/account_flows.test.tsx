@@ -4,7 +4,13 @@ import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FaultSwitch } from '../../dev/backend/faults';
 import { AppScreen } from '../../src/app/app_screen';
-import { holdRunningConversation, setUpAppHarness, type SignedInApp } from '../app/support/app_harness';
+import type { SpeechSessionConfig } from '../../src/core/models/app_models';
+import {
+  CONVERSATION_DEVICE,
+  setUpAppHarness,
+  startRunningConversation,
+  type SignedInApp,
+} from '../app/support/app_harness';
 import { renderApp, type RenderedApp } from '../app/support/render_app';
 
 afterEach(cleanup);
@@ -29,6 +35,8 @@ const SESSION_PREFERENCES = [
 interface Running {
   app: SignedInApp;
   rendered: RenderedApp;
+  /** The session the conversation runs on. */
+  speech: SpeechSessionConfig;
 }
 
 /**
@@ -42,17 +50,18 @@ async function signedInInConversation(): Promise<Running> {
       last_device_name: 'Orvina Mini',
       last_device_ble_uuid: 'ble-1',
     },
+    tavoDevice: CONVERSATION_DEVICE,
   });
   const rendered = renderApp(app);
   await waitFor(() => expect(rendered.shownScreen()).toBe('pairGuide'));
   act(() => app.controller.openAboutTavo());
   await waitFor(() => expect(rendered.shownScreen()).toBe('aboutTavo'));
-  holdRunningConversation(app.controller);
+  const speech = await startRunningConversation(app);
   const s = stateOf(app.controller);
   s.conversationStatusLabel = '对话中';
   s.nickname = 'Someone';
   harness.tb.backend.journal.clear();
-  return { app, rendered };
+  return { app, rendered, speech };
 }
 
 /** What the profile edit screen does once its confirmation dialog answered yes. */
@@ -78,8 +87,8 @@ function conversationFlags({ controller }: SignedInApp) {
 }
 
 /** The conversation's token was revoked, and `path` was first asked for with the login's token. */
-function expectSentWithLogin(app: SignedInApp, path: string): void {
-  expect(harness.tb.lastJson(REVOKE)).toEqual({ sessionId: 'sess-1', tokenJti: 'jti-1' });
+function expectSentWithLogin({ app, speech }: Running, path: string): void {
+  expect(harness.tb.lastJson(REVOKE)).toEqual({ sessionId: speech.sessionId, tokenJti: speech.tokenJti });
   expect(harness.tb.backend.journal.of(path)[0]?.headers.authorization).toBe(
     `Bearer ${app.signedIn.session.accessToken}`,
   );
@@ -112,7 +121,7 @@ describe('logout', () => {
     await act(() => running.app.controller.logout());
     await expectSignedOutOnWelcome(running);
     expect(requestPaths()).toEqual(paths);
-    expectSentWithLogin(running.app, LOGOUT);
+    expectSentWithLogin(running, LOGOUT);
     expect(running.app.controller.isBusy).toBe(false);
   });
 });
@@ -124,7 +133,7 @@ describe('account deletion', () => {
     expect(screen.getByText(DELETED_NOTICE)).toBeTruthy();
     await expectSignedOutOnWelcome(running);
     expect(requestPaths()).toEqual([REVOKE, DELETE]);
-    expectSentWithLogin(running.app, DELETE);
+    expectSentWithLogin(running, DELETE);
     expect(harness.tb.backend.accounts.get(running.app.signedIn.account.id)).toBeUndefined();
   });
 
@@ -158,7 +167,7 @@ describe('account deletion', () => {
       expect(screen.queryByLabelText('处理中')).toBeNull();
       expect(rendered.hosts.getSnapshot().snackbar).toBeNull();
       expect(requestPaths()).toEqual([REVOKE, DELETE]);
-      expectSentWithLogin(app, DELETE);
+      expectSentWithLogin(running, DELETE);
       expect(app.platform.secureStore.get('access_token')).toBe(app.signedIn.session.accessToken);
       expect(app.platform.preferences.get('last_device_id')).toBe('AA:BB:CC:DD:EE:01');
       expect(app.controller.nickname).toBe('Someone');

@@ -3,7 +3,8 @@ import { afterEach } from 'vitest';
 import { createAppController } from '../../../src/app/create_app_controller';
 import type { TavoAppController } from '../../../src/app/tavo_app_controller';
 import { captureLog } from '../../../src/core/logging/log';
-import { SpeechSessionConfig } from '../../../src/core/models/app_models';
+import { PermissionPurpose, type SpeechSessionConfig } from '../../../src/core/models/app_models';
+import { BluetoothDeviceUiModel } from '../../../src/core/models/ble_models';
 import type { DateTime } from '../../../src/core/time/date_time';
 import {
   SimulatedPlatform,
@@ -92,19 +93,40 @@ export function linesStarting(log: readonly string[], prefix: string): string[] 
   return log.filter((line) => line.startsWith(prefix));
 }
 
+/** Where the simulated device of `startRunningConversation` sits. */
+export const CONVERSATION_DEVICE = { dialect: 'dma', classicAddress: '12:34:56:78:9A:BC' } as const;
+
 /**
- * Puts into the controller's state what a running conversation holds (a speech session
- * and the conversation flags), for flows that must tear it down; the conversation flows
- * themselves come later.
+ * Starts a real conversation through the device-home button on the app's simulated
+ * device (start the app with `tavoDevice: CONVERSATION_DEVICE`): the purposes already
+ * answered (speech yes, standby no), the control link, a speech session from the backend, the
+ * native start, on the device already selected or else on that one. The native calls made
+ * so far are then forgotten, so that a test sees only what follows (under fake time, `drive`
+ * it). Answers the session the conversation runs on.
  */
-export function holdRunningConversation(controller: TavoAppController): void {
+export async function startRunningConversation(app: RunningApp): Promise<SpeechSessionConfig> {
+  const { controller, platform } = app;
+  const device = platform.tavoDevice;
+  if (!device) throw new Error('start the app with a simulated device to converse through');
   const s = stateOf(controller);
-  s._speechSession = new SpeechSessionConfig({
-    sessionId: 'sess-1',
-    tokenJti: 'jti-1',
-    token: 'tok',
-    endpoint: '',
+  s.selectedDevice ??= new BluetoothDeviceUiModel({
+    id: device.classicAddress,
+    name: device.name,
+    classicMac: device.classicAddress,
+    isRemembered: true,
+    isUnbonded: false,
   });
-  s.continuousConversationActive = true;
-  s.conversationToggleInFlight = true;
+  // Answered on an earlier start (standby declined): no purpose dialog opens.
+  s._shownPermissionPurposes = new Set([
+    ...s._shownPermissionPurposes,
+    PermissionPurpose.speech,
+    PermissionPurpose.androidStandby,
+  ]);
+  await controller.toggleContinuousConversation();
+  const session = s._speechSession;
+  if (!controller.continuousConversationActive || !session || !platform.speech.conversation) {
+    throw new Error(`the conversation did not start: ${controller.errorMessage ?? 'no reason given'}`);
+  }
+  platform.host.calls.splice(0);
+  return session;
 }
