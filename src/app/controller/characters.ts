@@ -237,7 +237,7 @@ export class CharactersSlice {
     await speech.stopNativeConversation();
     await speech.stopVoiceSession();
     await speech.clearSession();
-    s._speechSession = null;
+    this.core.conversation.dropSpeechSession();
     s.continuousConversationActive = false;
     s.conversationStatusLabel = CLOSED_CONVERSATION_LABEL;
     return true;
