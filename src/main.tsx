@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAppController } from './app/create_app_controller';
+import { GlobalHosts } from './app/global_hosts';
 import { loadPlatform } from './app/platform_root';
 import { TavoApp } from './app/tavo_app';
 
@@ -10,6 +11,11 @@ async function main(): Promise<void> {
   const controller = createAppController(platform);
   // The root logs a failure and keeps its spinner; this only marks the rejection as handled.
   controller.catch(() => {});
+  const hosts = new GlobalHosts();
+  if (__SIMULATION__) {
+    const { exposeSimulationPageSeams } = await import('./app/simulation_seams');
+    exposeSimulationPageSeams(controller, hosts);
+  }
   // The controller ends with the page, never with a remount of the root.
   window.addEventListener('pagehide', (event) => {
     if (event.persisted) return;
@@ -20,7 +26,7 @@ async function main(): Promise<void> {
   });
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <TavoApp controller={controller} lifecycle={platform.appLifecycle} services={platform} />
+      <TavoApp controller={controller} lifecycle={platform.appLifecycle} services={platform} hosts={hosts} />
     </StrictMode>,
   );
 }
