@@ -64,7 +64,7 @@ export function openProfileVoiceClonePage(
   });
 }
 
-export type VoiceSelectionPageOptions = Omit<VoiceSelectionPageProps, 'onClose'>;
+export type VoiceSelectionPageOptions = Omit<VoiceSelectionPageProps, 'onDone'>;
 
 /** Pushes the voice selection page; resolves with the chosen voice, or nothing on back. */
 export function openVoiceSelectionPage(
@@ -74,7 +74,7 @@ export function openVoiceSelectionPage(
 ): Promise<VoiceSelectionResult | undefined> {
   return hosts.pushPage<VoiceSelectionResult>((pop) => (
     <PageFrame controller={controller}>
-      <VoiceSelectionPage {...options} onClose={(result) => pop(result)} />
+      <VoiceSelectionPage {...options} onDone={(result) => pop(result)} />
     </PageFrame>
   ));
 }

@@ -42,7 +42,7 @@ export interface VoiceSelectionPageProps {
   /** The editor's language ("中文", "English", ...): filters the voices. */
   readonly characterLanguage: string;
   /** Closes the page with the chosen voice, or nothing. */
-  readonly onClose: (result?: VoiceSelectionResult) => void;
+  readonly onDone: (result?: VoiceSelectionResult) => void;
 }
 
 type VoiceLibraryTab = 'recommended' | 'mine';
@@ -68,7 +68,7 @@ export function VoiceSelectionPage({
   isDraftCharacter,
   characterName,
   characterLanguage,
-  onClose,
+  onDone,
 }: VoiceSelectionPageProps) {
   const controller = useAppScope();
   const hosts = useAppHosts();
@@ -213,7 +213,7 @@ export function VoiceSelectionPage({
 
   const selectVoice = (option: VoiceOption) => {
     stopVoicePreview();
-    onClose({ voiceId: option.id, voiceName: option.name });
+    onDone({ voiceId: option.id, voiceName: option.name });
   };
 
   const openVoiceCloneScreen = async () => {
@@ -295,7 +295,7 @@ export function VoiceSelectionPage({
       title="音色"
       onBack={() => {
         stopVoicePreview();
-        onClose(undefined);
+        onDone(undefined);
       }}
       showBack
       showErrorBanner
