@@ -503,6 +503,14 @@ export class DeviceHomePollsSlice {
       if (!this.shouldEnablePhoneModePolling()) return;
       const snapshot = await this.core.deps.bluetoothCapability.getClassicConnectionSnapshot();
       if (!snapshot || !this.shouldEnablePhoneModePolling()) return;
+      const refused = s._refusedPhoneModeClassicAddress;
+      if (
+        refused !== null &&
+        !this.core.classicMatching.hasConnectedClassicProfileForDevice(snapshot, refused)
+      ) {
+        // The phone let the refused device go: its next connection is a new question.
+        s._refusedPhoneModeClassicAddress = null;
+      }
       const profileConnected = snapshot.headsetState === 2 || snapshot.a2dpState === 2;
       if (!profileConnected && snapshot.headsetDevices.length === 0 && snapshot.a2dpDevices.length === 0)
         return;

@@ -44,6 +44,8 @@ export interface ClassicBluetoothScenario {
   /** Answer of "openAutoStartSettings"; "FAILED" when the page does not open. */
   autoStartResult: string;
   autoStartGuideText: string;
+  /** Profile states the phone reports while it names no connected device (some phones do). */
+  profileStatesWithoutDevices?: { headsetState: number; a2dpState: number };
 }
 
 export const SIMULATED_LOCAL_ADDRESS = '5C:3A:91:0E:27:B4';
@@ -233,8 +235,8 @@ export class SimulatedClassicBluetoothHost extends SimulatedChannel {
       a2dpDevices: a2dp.map(ref),
       gattDevices: devices.filter((d) => d.gattConnected).map(ref),
       gattServerDevices: [],
-      headsetState: headset.length > 0 ? 2 : 0,
-      a2dpState: a2dp.length > 0 ? 2 : 0,
+      headsetState: headset.length > 0 ? 2 : (this.scenario.profileStatesWithoutDevices?.headsetState ?? 0),
+      a2dpState: a2dp.length > 0 ? 2 : (this.scenario.profileStatesWithoutDevices?.a2dpState ?? 0),
       communicationDevices: communication,
       audioOutputDevices: a2dp.map((d) => ({ name: d.name, address: d.address, type: 8 })),
       communicationReady: active !== undefined,

@@ -20,7 +20,13 @@ export type DeviceHomeApp = SignedInApp & {
  */
 export async function landOnDeviceHome(
   h: AppHarness,
-  options: { dialect?: SimulatedDialect; name?: string; preferences?: Record<string, string> } = {},
+  options: {
+    dialect?: SimulatedDialect;
+    name?: string;
+    preferences?: Record<string, string>;
+    /** False for a classic-only device, which keeps no BLE link. */
+    expectBle?: boolean;
+  } = {},
 ): Promise<DeviceHomeApp> {
   const dialect = options.dialect ?? 'dma';
   const app = await h.startSignedIn({
@@ -36,7 +42,9 @@ export async function landOnDeviceHome(
   connectClassic(app, HOME_ADDRESS);
   await drive(app.controller.bootstrap());
   expect(app.controller.screen).toBe(AppScreen.deviceHome);
-  await waitUntil(() => depsOf(app.controller).bluetoothCapability.hasRuntimeConnectedDevice);
+  if (options.expectBle !== false) {
+    await waitUntil(() => depsOf(app.controller).bluetoothCapability.hasRuntimeConnectedDevice);
+  }
   // The DMA initialisation and the key subscription follow the connect.
   await runFor(2000);
   return { ...app, device };
