@@ -2,6 +2,8 @@ import { stateOf } from '../support/controller_seam';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppScreen } from '../../src/app/app_screen';
 import { linesStarting, setUpAppHarness, type RunningApp } from './support/app_harness';
+import { drive } from './support/bound_devices';
+import { landOnDeviceHome, useFakeFlowTimersAndClock } from './support/device_home';
 
 const h = setUpAppHarness();
 
@@ -59,7 +61,7 @@ describe('returning to the foreground', () => {
     expect(linesStarting(app.log, '[controller] androidBluetooth.resumeCheck')).toEqual([]);
   });
 
-  it('back from the Bluetooth settings with Bluetooth on: the classic state is refreshed after a 900 ms pause', async () => {
+  it('back from the Bluetooth settings with Bluetooth on: one check at a time, the error cleared, one notification after a 900 ms pause', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const app = await h.start();
     const { controller, log } = app;
@@ -84,6 +86,22 @@ describe('returning to the foreground', () => {
     expect(log).toContain('[controller] androidBluetooth.resumeCheck.bluetoothEnabled=true');
     expect([controller.errorMessage, stateOf(controller)._resumeCheckInFlight]).toEqual([null, false]);
     expect(stateOf(controller)._openedSystemBluetoothSettings).toBe(true);
+  });
+
+  it('back from the Bluetooth settings with Bluetooth on: the device is asked for its classic state, which the controller then holds', async () => {
+    useFakeFlowTimersAndClock();
+    const { controller, device } = await landOnDeviceHome(h, { dialect: 'ab' });
+    // The settings page changed the device's classic state; the device has not reported it.
+    device.bluetoothState = { code: 3, data: [] };
+    const asked = device.receivedOf('ab.bt-state').length;
+    const before = stateOf(controller)._bleState.bluetoothStateEvent?.payload;
+    expect(before?.[0]).not.toBe(3);
+
+    stateOf(controller)._openedSystemBluetoothSettings = true;
+    await drive(controller.handleAppLifecycleResumed());
+
+    expect(device.receivedOf('ab.bt-state')).toHaveLength(asked + 1);
+    expect(stateOf(controller)._bleState.bluetoothStateEvent?.payload[0]).toBe(3);
   });
 
   it('back from the Bluetooth settings with Bluetooth still off: the owner is asked to turn it on', async () => {

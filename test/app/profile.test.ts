@@ -1,6 +1,7 @@
 import { stateOf } from '../support/controller_seam';
 import { describe, expect, it, vi } from 'vitest';
 import { uploadStore } from '../../dev/backend/routes/upload';
+import { appConfigValues } from '../../dev/backend/routes/config';
 import { profileStore } from '../../dev/backend/routes/profile';
 import { AppScreen } from '../../src/app/app_screen';
 import { linesStarting, setUpAppHarness, type SignedInApp } from './support/app_harness';
@@ -87,6 +88,25 @@ describe('the profile', () => {
     ]);
   });
 
+  it('a save tells its own outcome; a refusal an earlier save left never counts for a later one', async () => {
+    const { controller } = await signedInApp();
+    controller._setScreen(AppScreen.profileEdit, 'test');
+    const kept = controller.nickname;
+    expect(await controller.saveProfileEdit('', '官方客服')).toBe('rejected');
+    // The backend keeps reporting that refusal while the nickname stays as it is.
+    h.tb.backend.faults.set('/api/v1/user/profile', { status: 500, body: 'empty' });
+    expect(await controller.saveProfileEdit('', kept)).toBe('failed');
+    expect([controller.nicknameModerationStatus, controller.errorMessage]).toEqual(['REJECTED', '请求失败']);
+    h.tb.backend.faults.clear();
+    expect(await controller.saveProfileEdit('me@example.org', kept)).toBe('saved');
+    expect([controller.screen, controller.email, controller.errorMessage]).toEqual([
+      AppScreen.profile,
+      'me@example.org',
+      null,
+    ]);
+    expect(await controller.saveProfileEdit('', ' ')).toBe('failed');
+  });
+
   it('a nickname under review shows as the pending one', async () => {
     const { controller } = await signedInApp();
     profileStore(h.tb.backend).reviewNicknames = true;
@@ -106,13 +126,27 @@ describe('the profile', () => {
     expect(controller.errorMessage).toBe('请求失败');
   });
 
-  it('the app configuration tells whether a conversation without a device is allowed', async () => {
-    const { controller } = await signedInApp();
-    await controller.fetchAppConfig();
-    const allowed = controller.allowPhoneConversation;
-    h.tb.backend.faults.set('/api/v1/config/app', { status: 500 });
-    await controller.fetchAppConfig();
-    expect(controller.allowPhoneConversation).toBe(allowed);
+  it('the app configuration tells whether a conversation without a device is allowed; a failed read keeps it', async () => {
+    const { controller, notifications } = await signedInApp();
+    const config = appConfigValues(h.tb.backend);
+    try {
+      const seen: boolean[] = [];
+      for (const allowed of [false, true, false]) {
+        config.allowPhoneConversation = allowed;
+        await controller.fetchAppConfig();
+        seen.push(controller.allowPhoneConversation);
+      }
+      expect(seen).toEqual([false, true, false]);
+
+      config.allowPhoneConversation = true;
+      h.tb.backend.faults.set('/api/v1/config/app', { status: 500 });
+      const before = notifications();
+      await controller.fetchAppConfig();
+      expect(controller.allowPhoneConversation).toBe(false);
+      expect(notifications()).toBe(before);
+    } finally {
+      config.allowPhoneConversation = true;
+    }
   });
 
   it('legal documents come as the backend gives them, without a login', async () => {
@@ -128,11 +162,10 @@ describe('the profile avatar', () => {
     const { controller, platform, log } = await signedInApp();
     platform.files.put('/app/data/me.jpg', JPEG);
     const result = await controller.uploadProfileAvatar('/app/data/me.jpg');
-    expect(result.isSuccess).toBe(true);
-    expect(result.data).toMatch(/\/storage\/avatars\/.*me\.jpg$/);
-    expect(controller.avatarUrl).toBe(result.data);
+    expect(result.data).toBe('saved');
+    expect(controller.avatarUrl).toMatch(/\/storage\/avatars\/.*me\.jpg$/);
     const start = linesStarting(log, '[avatar] oss.put start url=');
-    expect(start).toEqual([`[avatar] oss.put start url=${result.data}`]);
+    expect(start).toEqual([`[avatar] oss.put start url=${controller.avatarUrl}`]);
     expect(log.join('\n')).not.toContain('signature=');
     expect(linesStarting(log, '[avatar] cos.fallback')).toEqual([]);
   });
@@ -160,9 +193,8 @@ describe('the profile avatar', () => {
     platform.files.put('/app/data/me.jpg', JPEG);
     const result = await controller.uploadProfileAvatar('/app/data/me.jpg');
     expect(linesStarting(log, '[avatar] cos.fallback')).toHaveLength(1);
-    expect(result.isSuccess).toBe(true);
-    expect(result.data).toMatch(/\/captures\/files\//);
-    expect(controller.avatarUrl).toBe(result.data);
+    expect(result.data).toBe('saved');
+    expect(controller.avatarUrl).toMatch(/\/captures\/files\//);
     if (skipped) expect(linesStarting(log, '[avatar] oss.skip ')[0]).toContain(skipped);
     else expect(linesStarting(log, '[avatar] oss.put ').length).toBeGreaterThan(1);
   });
@@ -209,12 +241,30 @@ describe('the profile avatar', () => {
     expect(controller.avatarUrl).toBeNull();
   });
 
-  it('a stored image whose URL the profile then refuses is still a success, with the refusal shown', async () => {
+  it('a stored image that the profile then does not take is a failure with the reason, shown too', async () => {
     const { controller, platform } = await signedInApp();
+    const before = controller.avatarUrl;
     h.tb.backend.faults.set('/api/v1/user/avatar', { status: 500, body: 'empty' });
     platform.files.put('/app/data/me.jpg', JPEG);
     const result = await controller.uploadProfileAvatar('/app/data/me.jpg');
-    expect(result.isSuccess).toBe(true);
-    expect(controller.errorMessage).toBe('请求失败');
+    expect([result.isSuccess, result.message, controller.errorMessage]).toEqual([
+      false,
+      '请求失败',
+      '请求失败',
+    ]);
+    expect(controller.avatarUrl).toBe(before);
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['refused by review', 'REJECTED', 'rejected'],
+    ['approved, over a refusal an earlier load left', undefined, 'saved'],
+  ])('an avatar %s says so in its outcome', async (_case, status, outcome) => {
+    const reshapes: Reshapes = new Map();
+    if (status) reshapes.set('/api/v1/user/avatar', (data) => ({ ...data, avatarModerationStatus: status }));
+    const { controller, platform } = await signedInApp(null, reshapes);
+    stateOf(controller).avatarModerationStatus = 'REJECTED';
+    platform.files.put('/app/data/me.jpg', JPEG);
+    const result = await controller.uploadProfileAvatar('/app/data/me.jpg');
+    expect([result.isSuccess, result.data]).toEqual([true, outcome]);
   });
 });
