@@ -46,7 +46,7 @@ import {
   type ControllerPlatform,
 } from './controller/controller_core';
 import { PermissionPurposeSlice } from './controller/permission_purposes';
-import { ProfileSlice } from './controller/profile';
+import { ProfileSlice, type AvatarUpdateOutcome, type ProfileEditOutcome } from './controller/profile';
 import { RoutingSlice, type SetScreenOptions } from './controller/routing';
 import { StartupSlice } from './controller/startup';
 
@@ -555,7 +555,8 @@ export class TavoAppController {
   logout(): Promise<void> {
     return this.core.account.logout();
   }
-  deleteAccount(): Promise<void> {
+  /** True when the account is gone (the app is then on a fresh welcome screen). */
+  deleteAccount(): Promise<boolean> {
     return this.core.account.deleteAccount();
   }
   enforceAuthenticatedRouteIfNeeded(): Promise<void> {
@@ -564,14 +565,18 @@ export class TavoAppController {
 
   // --- Profile, configuration, legal documents --------------------------------------------
 
-  saveProfileEdit(email: string, nickname: string): Promise<void> {
+  /** What became of this save: saved, its nickname rejected by review, or failed. */
+  saveProfileEdit(email: string, nickname: string): Promise<ProfileEditOutcome> {
     return this.core.profile.saveProfileEdit(email, nickname);
   }
-  /** Uploads the image at this app file path; the result carries the avatar URL. */
-  uploadProfileAvatar(filePath: string): Promise<Result<string>> {
+  /**
+   * Stores the image at this app file path and makes it the avatar; a success says
+   * whether review refused it, a failure carries the reason.
+   */
+  uploadProfileAvatar(filePath: string): Promise<Result<AvatarUpdateOutcome>> {
     return this.core.profile.uploadProfileAvatar(filePath);
   }
-  updateProfileAvatar(url: string): Promise<void> {
+  updateProfileAvatar(url: string): Promise<ProfileEditOutcome> {
     return this.core.profile.updateProfileAvatar(url);
   }
   fetchAppConfig(): Promise<void> {

@@ -56,7 +56,12 @@ async function inConversation(sessionId = 'sess-1'): Promise<Synced> {
   deviceRegistry(h.tb.backend).register(device, { ownerId: app.signedIn.account.id });
   const s = stateOf(app.controller);
   expect(s._userId).not.toBe('');
-  s.selectedDevice = new BluetoothDeviceUiModel({ id: device, name: 'Orvina Mini', isRemembered: true });
+  s.selectedDevice = new BluetoothDeviceUiModel({
+    id: device,
+    name: 'Orvina Mini',
+    isRemembered: true,
+    isUnbonded: false,
+  });
   s.activeCharacterId = XIAONUAN.id;
   s.activeCharacterName = XIAONUAN.name;
   holdSpeechSession(app, sessionId);
@@ -303,6 +308,7 @@ describe('the raw debug packet', () => {
         name,
         classicMac: classicAddress,
         isRemembered: true,
+        isUnbonded: false,
       }),
     );
     expect(connected.message).toBeUndefined();

@@ -91,8 +91,11 @@ describe('the profile', () => {
   it('a save tells its own outcome; a refusal an earlier save left never counts for a later one', async () => {
     const { controller } = await signedInApp();
     controller._setScreen(AppScreen.profileEdit, 'test');
-    const kept = controller.nickname;
+    const kept = '小明';
+    expect(await controller.saveProfileEdit('', kept)).toBe('saved');
+    controller._setScreen(AppScreen.profileEdit, 'test');
     expect(await controller.saveProfileEdit('', '官方客服')).toBe('rejected');
+    expect(controller.nickname).toBe(kept);
     // The backend keeps reporting that refusal while the nickname stays as it is.
     h.tb.backend.faults.set('/api/v1/user/profile', { status: 500, body: 'empty' });
     expect(await controller.saveProfileEdit('', kept)).toBe('failed');

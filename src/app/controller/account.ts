@@ -162,9 +162,10 @@ export class AccountSlice {
     });
   }
 
-  async deleteAccount(): Promise<void> {
+  /** True when the account is gone and the app is on a fresh welcome screen. */
+  async deleteAccount(): Promise<boolean> {
     const s = this.core.state;
-    await this.core.busy.runBusy(async () => {
+    return this.core.busy.runBusy(async () => {
       await this.teardownSession();
       // The conversation is stopped by now, whatever the backend answers next.
       s._speechSession = null;
@@ -176,10 +177,11 @@ export class AccountSlice {
         await this.core.deps.tokenStore.clearSession();
         this.core.routing.setScreen(AppScreen.welcome, 'deleteAccount', { clearHistory: true });
         this.resetAllState();
-      } else {
-        s.errorMessage = result.message ?? null;
-        this.core.notify();
+        return true;
       }
+      s.errorMessage = result.message ?? null;
+      this.core.notify();
+      return false;
     });
   }
 

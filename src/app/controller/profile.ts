@@ -1,4 +1,4 @@
-import type { LegalDocumentUiModel, Result, UserProfileUiModel } from '../../core/models/app_models';
+import { Result, type LegalDocumentUiModel, type UserProfileUiModel } from '../../core/models/app_models';
 import { AppScreen } from '../app_screen';
 import { uploadAvatarImage } from './avatar_upload';
 import type { ControllerCore } from './controller_core';
@@ -6,6 +6,10 @@ import type { ControllerCore } from './controller_core';
 const MODERATION_PENDING = 'PENDING';
 const MODERATION_REJECTED = 'REJECTED';
 const PROFILE_AVATAR_PART_NAME = 'profile_avatar';
+
+/** What became of one save of the profile or of the avatar. */
+export type ProfileEditOutcome = 'saved' | 'rejected' | 'failed';
+export type AvatarUpdateOutcome = Exclude<ProfileEditOutcome, 'failed'>;
 
 /** The owner's profile, the app configuration and the legal documents. */
 export class ProfileSlice {
@@ -44,13 +48,17 @@ export class ProfileSlice {
     return this.isNicknamePending && s.pendingNickname !== null ? s.pendingNickname : s.nickname;
   }
 
-  async saveProfileEdit(email: string, nickname: string): Promise<void> {
+  /**
+   * The outcome is this save's own: "rejected" only when the backend refused the nickname
+   * just sent, never for a refusal that an earlier load left in the state.
+   */
+  async saveProfileEdit(email: string, nickname: string): Promise<ProfileEditOutcome> {
     const s = this.core.state;
     const trimmedNickname = nickname.trim();
     if (trimmedNickname === '') {
       s.errorMessage = '昵称不能为空';
       this.core.notify();
-      return;
+      return 'failed';
     }
     const result = await this.core.deps.profileRepository.updateUserProfile({
       email: email.trim(),
@@ -60,7 +68,7 @@ export class ProfileSlice {
     if (!profile) {
       s.errorMessage = result.message ?? '保存个人信息失败';
       this.core.notify();
-      return;
+      return 'failed';
     }
     s.errorMessage = null;
     const returnedNickname = profile.nickname.trim();
@@ -71,37 +79,45 @@ export class ProfileSlice {
     s.avatarModerationStatus = profile.avatarModerationStatus ?? null;
     s.pendingNickname = profile.pendingNickname ?? null;
     s.nicknameModerationStatus = profile.nicknameModerationStatus ?? null;
-    if (s.nicknameModerationStatus === MODERATION_REJECTED) {
+    // A refusal of an earlier nickname still stands when the one sent is the current one.
+    const rejected = s.nicknameModerationStatus === MODERATION_REJECTED && s.nickname !== trimmedNickname;
+    if (rejected) {
       s.errorMessage = '昵称审核未通过，已恢复原昵称';
     } else {
       this.core.routing.setScreen(AppScreen.profile, 'saveProfileEdit');
     }
     this.core.notify();
+    return rejected ? 'rejected' : 'saved';
   }
 
   /**
-   * Succeeds as soon as the image is stored, even when saving its URL on the profile then
-   * fails (that failure shows as the error text).
+   * Stores the image and makes it the account's avatar. A success says whether review
+   * refused it; an image stored but not set as the avatar is a failure, with the reason.
    */
-  async uploadProfileAvatar(filePath: string): Promise<Result<string>> {
-    const result = await uploadAvatarImage(this.core, filePath, PROFILE_AVATAR_PART_NAME);
-    if (result.isSuccess && result.data !== undefined) await this.updateProfileAvatar(result.data);
-    return result;
+  async uploadProfileAvatar(filePath: string): Promise<Result<AvatarUpdateOutcome>> {
+    const stored = await uploadAvatarImage(this.core, filePath, PROFILE_AVATAR_PART_NAME);
+    if (!stored.isSuccess || stored.data === undefined)
+      return Result.failure(stored.message ?? '头像上传失败');
+    const outcome = await this.updateProfileAvatar(stored.data);
+    if (outcome === 'failed') return Result.failure(this.core.state.errorMessage ?? '更新头像失败');
+    return Result.success(outcome, stored.statusCode);
   }
 
-  async updateProfileAvatar(url: string): Promise<void> {
+  async updateProfileAvatar(url: string): Promise<ProfileEditOutcome> {
     const s = this.core.state;
     const result = await this.core.deps.profileRepository.updateUserAvatar(url);
     const profile = result.isSuccess ? result.data : undefined;
-    if (profile) {
-      s.errorMessage = null;
-      s.avatarUrl = profile.avatarUrl ?? null;
-      s.pendingAvatarUrl = profile.pendingAvatarUrl ?? null;
-      s.avatarModerationStatus = profile.avatarModerationStatus ?? null;
-    } else {
+    if (!profile) {
       s.errorMessage = result.message ?? '更新头像失败';
+      this.core.notify();
+      return 'failed';
     }
+    s.errorMessage = null;
+    s.avatarUrl = profile.avatarUrl ?? null;
+    s.pendingAvatarUrl = profile.pendingAvatarUrl ?? null;
+    s.avatarModerationStatus = profile.avatarModerationStatus ?? null;
     this.core.notify();
+    return s.avatarModerationStatus === MODERATION_REJECTED ? 'rejected' : 'saved';
   }
 
   async fetchAppConfig(): Promise<void> {
