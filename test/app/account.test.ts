@@ -125,12 +125,15 @@ describe('the SMS code', () => {
 
   it('a refused request shows the backend message and starts no countdown', async () => {
     const { controller } = await onLogin();
-    h.tb.backend.faults.set('/api/v1/auth/sms/send', { status: 500 });
+    h.tb.backend.faults.set('/api/v1/auth/sms/send', {
+      status: 503,
+      json: { success: false, message: '短信服务繁忙，请稍后再试' },
+    });
     expect(await controller.sendSmsCode()).toBe(false);
-    expect([controller.smsCountdown, controller.sendingSms, controller.errorMessage !== null]).toEqual([
+    expect([controller.smsCountdown, controller.sendingSms, controller.errorMessage]).toEqual([
       0,
       false,
-      true,
+      '短信服务繁忙，请稍后再试',
     ]);
   });
 
@@ -230,7 +233,7 @@ describe('signing in', () => {
     controller.updateLoginPassword(' 1234567 ');
     await controller.submitLoginPasswordSetup();
     expect(controller.screen).toBe(AppScreen.setLoginPassword);
-    expect(controller.errorMessage).not.toBeNull();
+    expect(controller.errorMessage).toBe('请设置至少8位的登录密码');
     expect(journalPaths()).toEqual([]);
   });
 });
@@ -294,9 +297,12 @@ describe('signing out', () => {
 
   it('a refused account deletion keeps the owner signed in, with the conversation stopped for good', async () => {
     const { controller, platform, signedIn } = await signedInWithSpeechSession();
-    h.tb.backend.faults.set('/api/v1/user/account/delete', { status: 500 });
+    h.tb.backend.faults.set('/api/v1/user/account/delete', {
+      status: 500,
+      json: { success: false, message: '注销失败，请稍后再试' },
+    });
     await controller.deleteAccount();
-    expect(controller.errorMessage).not.toBeNull();
+    expect(controller.errorMessage).toBe('注销失败，请稍后再试');
     expect(controller.screen).toBe(AppScreen.pairGuide);
     expect(platform.secureStore.get('access_token')).toBe(signedIn.session.accessToken);
     expect(platform.speech.callsOf('stopNativeConversation')).toHaveLength(1);
