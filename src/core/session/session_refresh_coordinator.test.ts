@@ -124,7 +124,10 @@ describe('SessionRefreshCoordinator', () => {
     const { refresher, coordinator, failed } = setUp();
     coordinator.start(config({ refreshInMs: 0, expireInMs: null }));
     await vi.advanceTimersByTimeAsync(10 * 60 * SECOND);
-    expect(refresher.calls.length).toBeGreaterThan(40);
+    // From the 10 s floor on: three attempts 1 s apart, the next cycle 10 s after the third.
+    const expected: number[] = [];
+    for (let cycle = 10; cycle <= 600; cycle += 12) expected.push(cycle, cycle + 1, cycle + 2);
+    expect(refresher.calls.map((c) => c.atMs / SECOND)).toEqual(expected.filter((s) => s <= 600));
     expect(failed).toEqual([]);
   });
 
