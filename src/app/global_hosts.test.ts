@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppScreen } from './app_screen';
 import { GlobalHosts, SNACKBAR_DURATION_MS } from './global_hosts';
 
 describe('GlobalHosts', () => {
@@ -104,5 +105,54 @@ describe('GlobalHosts', () => {
     hosts.showSnackbar('copied');
     hosts.hideSnackbar();
     expect(hosts.getSnapshot().snackbar).toBeNull();
+  });
+});
+
+describe('GlobalHosts and the signed-out screens', () => {
+  /** A stand-in for the controller: a screen and its change notification. */
+  function screens(initial: AppScreen) {
+    const listeners = new Set<() => void>();
+    const source = {
+      screen: initial,
+      addListener(listener: () => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      show(screen: AppScreen) {
+        source.screen = screen;
+        for (const listener of [...listeners]) listener();
+      },
+    };
+    return source;
+  }
+
+  it.each([AppScreen.welcome, AppScreen.login])(
+    'closes every pushed page, each answering nothing, when the controller goes to %s',
+    async (signedOut) => {
+      const hosts = new GlobalHosts();
+      const controller = screens(AppScreen.profile);
+      hosts.closePagesWhenSignedOut(controller);
+      const lower = hosts.pushPage<string>(() => null);
+      const upper = hosts.pushPage<string>(() => null);
+      controller.show(AppScreen.profileEdit);
+      expect(hosts.getSnapshot().pages).toHaveLength(2);
+
+      controller.show(signedOut);
+      expect(hosts.getSnapshot().pages).toEqual([]);
+      await expect(lower).resolves.toBeUndefined();
+      await expect(upper).resolves.toBeUndefined();
+      // Nothing is left for the back gesture.
+      expect(hosts.dispatchBack()).toBe(false);
+    },
+  );
+
+  it('stops following the controller once removed', () => {
+    const hosts = new GlobalHosts();
+    const controller = screens(AppScreen.profile);
+    const stop = hosts.closePagesWhenSignedOut(controller);
+    stop();
+    void hosts.pushPage(() => null);
+    controller.show(AppScreen.welcome);
+    expect(hosts.getSnapshot().pages).toHaveLength(1);
   });
 });

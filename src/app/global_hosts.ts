@@ -1,4 +1,5 @@
 import { realScheduler, type Scheduler, type TimerHandle } from '../core/time/scheduler';
+import { AppScreen } from './app_screen';
 import type {
   AppHosts,
   BackHandler,
@@ -9,6 +10,14 @@ import type {
 } from '../ui/hosts/app_hosts';
 
 export const SNACKBAR_DURATION_MS = 4000;
+
+const SIGNED_OUT_SCREENS: ReadonlySet<AppScreen> = new Set<AppScreen>([AppScreen.welcome, AppScreen.login]);
+
+/** The controller's current screen and its change notification. */
+export interface ScreenSource {
+  readonly screen: AppScreen;
+  addListener(listener: () => void): () => void;
+}
 
 export interface DialogEntry {
   readonly id: number;
@@ -129,6 +138,30 @@ export class GlobalHosts implements AppHosts {
       this.pageBackSetters.set(id, setter);
     }
     return setter;
+  }
+
+  /** Closes every pushed page, each answering nothing. */
+  closeAllPages = (): void => {
+    const { pages } = this.snapshot;
+    if (pages.length === 0) return;
+    for (const { id } of pages) {
+      this.pageBackHandlers.delete(id);
+      this.pageBackSetters.delete(id);
+    }
+    this.update({ pages: [] });
+    for (const page of pages) this.settle(page.id, undefined);
+  };
+
+  /**
+   * Closes the pushed pages whenever the controller shows welcome or login: they belong to
+   * a session that has ended (a sign-out, a deletion, an expired login). Returns the removal.
+   */
+  closePagesWhenSignedOut(controller: ScreenSource): () => void {
+    const check = () => {
+      if (SIGNED_OUT_SCREENS.has(controller.screen)) this.closeAllPages();
+    };
+    check();
+    return controller.addListener(check);
   }
 
   registerBackHandler = (handler: BackHandler): (() => void) => {

@@ -66,6 +66,9 @@ export function TavoRoot({ controller: controllerPromise, lifecycle, hosts: give
     };
   }, [controllerPromise]);
 
+  // Pages pushed during a session end with it.
+  useEffect(() => (controller ? hosts.closePagesWhenSignedOut(controller) : undefined), [controller, hosts]);
+
   useEffect(() => {
     const stopResume = lifecycle.resumed.listen(() => {
       const current = controllerRef.current;
