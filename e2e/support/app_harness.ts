@@ -17,6 +17,8 @@ const VIEWPORT = { width: 390, height: 844 };
 export interface OpenOptions {
   /** Installs Playwright's fake clock before boot, so countdowns and expiries are driven by the test. */
   readonly fakeClock?: boolean;
+  /** What the simulated phone holds before boot (stored values, connected classic devices). */
+  readonly simulation?: Omit<SimulationWindowState, 'backendUrl' | 'platform'>;
 }
 
 export interface AppPage {
@@ -96,7 +98,7 @@ export function setUpE2e(): E2eHarness {
       if (!browser || !site || !backend) throw new Error('the harness starts in beforeAll');
       const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'zh-CN' });
       contexts.push(context);
-      const state: SimulationWindowState = { backendUrl: backend.baseUrl };
+      const state: SimulationWindowState = { ...options.simulation, backendUrl: backend.baseUrl };
       await context.addInitScript((initial) => {
         window.__ORVINA_SIM__ = initial;
       }, state);

@@ -30,6 +30,9 @@ const BluetoothScanScreen = lazyScreen(
 const DeviceActivationScreen = lazyScreen(
   async () => (await import('../features/pairing/device_activation_screen')).DeviceActivationScreen,
 );
+const MyDevicesScreen = lazyScreen(
+  async () => (await import('../features/devices/my_devices_screen')).MyDevicesScreen,
+);
 const HelpFeedbackScreen = lazyScreen(
   async () => (await import('../features/profile/help_feedback_screen')).HelpFeedbackScreen,
 );
@@ -79,6 +82,8 @@ export function buildScreen(screen: AppScreen): ReactNode {
       return <DeviceHomeScreen />;
     case AppScreen.characterSwitch:
       return <CharacterSwitchScreen />;
+    case AppScreen.myDevices:
+      return <MyDevicesScreen />;
     case AppScreen.helpFeedback:
       return <HelpFeedbackScreen />;
     case AppScreen.aboutTavo:

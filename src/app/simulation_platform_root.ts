@@ -8,6 +8,11 @@ const SIMULATION_MARKER = 'orvina-simulated-platform';
 /** What a browser test sets before boot (`page.addInitScript`); the app adds its handle. */
 export interface SimulationWindowState {
   backendUrl?: string;
+  /** Stored on the simulated phone before boot, as after an earlier run. */
+  preferences?: Record<string, string>;
+  secureStore?: Record<string, string>;
+  /** Classic addresses the phone has paired with their headset and A2DP profiles up at boot. */
+  connectedClassicAddresses?: string[];
   /** The running simulation, for browser tests to drive the device, the host and the lifecycle. */
   platform?: SimulatedPlatform;
 }
@@ -25,9 +30,18 @@ export function createSimulationPlatform(): SimulatedPlatform {
   // A device to drive, and the others a pairing scan finds, for the local run and the browser tests.
   const platform = new SimulatedPlatform({
     ...(backendBaseUrl ? { backendBaseUrl } : {}),
+    ...(state.preferences ? { preferences: state.preferences } : {}),
+    ...(state.secureStore ? { secureStore: state.secureStore } : {}),
     tavoDevice: { dialect: 'dma', classicAddress: PAIRING_SCENE.dmaDevice.address },
   });
   addPairingScene(platform);
+  for (const address of state.connectedClassicAddresses ?? []) {
+    platform.classicBluetooth.updateDevice(address, {
+      bonded: true,
+      headsetConnected: true,
+      a2dpConnected: true,
+    });
+  }
   window.__ORVINA_SIM__ = { ...state, platform };
   debugPrint(`[sim] ${SIMULATION_MARKER} on ${platform.backendBaseUrl}`);
   return platform;
