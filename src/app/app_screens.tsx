@@ -12,6 +12,9 @@ const screenLoads: Array<() => Promise<unknown>> = [];
 const AboutTavoScreen = lazyScreen(
   async () => (await import('../features/profile/about_tavo_screen')).AboutTavoScreen,
 );
+const CharacterEditScreen = lazyScreen(
+  async () => (await import('../features/character/character_edit_screen')).CharacterEditScreen,
+);
 const CharacterSwitchScreen = lazyScreen(
   async () => (await import('../features/character/character_switch_screen')).CharacterSwitchScreen,
 );
@@ -82,6 +85,8 @@ export function buildScreen(screen: AppScreen): ReactNode {
       return <DeviceHomeScreen />;
     case AppScreen.characterSwitch:
       return <CharacterSwitchScreen />;
+    case AppScreen.characterEdit:
+      return <CharacterEditScreen />;
     case AppScreen.myDevices:
       return <MyDevicesScreen />;
     case AppScreen.helpFeedback:

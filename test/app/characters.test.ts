@@ -9,7 +9,7 @@ import { appSettings } from '../../src/core/config/app_settings';
 import { CharacterUiModel, VoicePresetUiModel } from '../../src/core/models/app_models';
 import { stateOf } from '../support/controller_seam';
 import {
-  holdRunningConversation,
+  startRunningConversation,
   linesStarting,
   setUpAppHarness,
   type SignedInApp,
@@ -19,15 +19,15 @@ import {
   connectClassic,
   drive,
   PURPOSES_ACCEPTED,
-  useFakeFlowTimers,
+  installFakeFlowTimers,
 } from './support/bound_devices';
 
 const h = setUpAppHarness();
 const ADDRESS = 'A4:C1:38:0E:11:22';
-const SWITCH_PATH = `/api/v1/devices/${encodeURIComponent(ADDRESS)}/active-character`;
+const SWITCH_PATH = `/api/v1/devices/${ADDRESS}/active-character`;
 
 beforeEach(() => {
-  useFakeFlowTimers();
+  installFakeFlowTimers();
 });
 
 afterEach(() => {
@@ -117,7 +117,7 @@ describe('the active character per device', () => {
     };
     app = await onDeviceHome({ fetch });
     const { controller } = app;
-    holdRunningConversation(controller);
+    await drive(startRunningConversation(app));
     const before = speechCalls(app).length;
 
     await drive(controller.selectCharacter(character(controller, 'rec_mianmian')));
@@ -261,9 +261,10 @@ describe('creating a custom character', () => {
   });
 
   it('an empty name still ends a running conversation first, then is refused', async () => {
-    const { controller, platform } = await onDeviceHome();
+    const app = await onDeviceHome();
+    const { controller, platform } = app;
+    await drive(startRunningConversation(app));
     controller.openCharacterCreate();
-    holdRunningConversation(controller);
     const saved = await drive(controller.saveCharacterEdit({ ...EDIT, name: '   ' }));
     expect(saved).toBe(false);
     expect(controller.errorMessage).toBe('角色名称不能为空');

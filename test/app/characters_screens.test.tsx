@@ -1,0 +1,242 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { characterStore } from '../../dev/backend/routes/characters';
+import { CharacterUiModel, Result } from '../../src/core/models/app_models';
+import { depsOf, stateOf } from '../support/controller_seam';
+import { setUpAppHarness, type SignedInApp } from './support/app_harness';
+import { renderApp, type RenderedApp } from './support/render_app';
+
+afterEach(cleanup);
+
+const h = setUpAppHarness();
+const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+interface Shown {
+  app: SignedInApp;
+  rendered: RenderedApp;
+}
+
+/** Signed in, the characters loaded and `activeId` active, on the character editor. */
+async function onEditor(activeId: string, custom?: { name: string; prompt: string; description: string }) {
+  const app = await h.startSignedIn();
+  const rendered = renderApp(app);
+  await waitFor(() => expect(rendered.shownScreen()).toBe('pairGuide'));
+  if (custom) {
+    const store = characterStore(h.tb.backend);
+    const now = new Date().toISOString();
+    store.custom.push({
+      id: activeId,
+      ...custom,
+      voice: 'voice_gentle_female',
+      voiceName: '',
+      language: '中文',
+      providerVoiceId: '',
+      defaultLlmModel: 'FAST',
+      status: 'ACTIVE',
+      avatarEmoji: '',
+      avatarUrl: '',
+      createdAt: now,
+      updatedAt: now,
+      source: 'custom',
+      ownerId: app.signedIn.account.id,
+      creator: '',
+    });
+  }
+  const s = stateOf(app.controller);
+  s.characters = await depsOf(app.controller).profileRepository.fetchCharacters();
+  s.activeCharacterId = activeId;
+  await act(() => app.controller.openCharacterEdit());
+  await waitFor(() => expect(rendered.shownScreen()).toBe('characterEdit'));
+  return { app, rendered } satisfies Shown;
+}
+
+const trailing = (label: string) => screen.getByRole('button', { name: label });
+const field = (label: string) => screen.getByRole('textbox', { name: label }) as HTMLInputElement;
+
+describe('the character editor', () => {
+  it("shows a custom character's prompt as its role setting and saves it in place unchanged", async () => {
+    const { app } = await onEditor('cus_m', { name: 'Mira', prompt: '完整的角色设定', description: '简介' });
+    expect(field('角色设定').value).toBe('完整的角色设定');
+    expect(field('模型').value).toBe('高速版');
+    expect(field('名称').readOnly).toBe(true);
+
+    fireEvent.click(trailing('编辑'));
+    expect(field('名称').readOnly).toBe(false);
+    fireEvent.change(field('名称'), { target: { value: 'Mira 2' } });
+    fireEvent.click(trailing('完成'));
+
+    await screen.findByText('角色内容已更新');
+    expect(h.tb.lastJson('/api/v1/characters/custom/cus_m')).toMatchObject({
+      name: 'Mira 2',
+      prompt: '完整的角色设定',
+      llmModel: 'FAST',
+    });
+    expect(screen.getByRole('button', { name: '编辑' })).toBeTruthy();
+    expect(app.controller.activeCharacter?.prompt).toBe('完整的角色设定');
+  });
+
+  it('sends one save however often "完成" is tapped while it runs', async () => {
+    const { app } = await onEditor('cus_m', { name: 'Mira', prompt: 'p', description: 'd' });
+    fireEvent.click(trailing('编辑'));
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const save = app.controller.saveCharacterEdit.bind(app.controller);
+    const spy = vi.spyOn(app.controller, 'saveCharacterEdit').mockImplementation(async (values) => {
+      await gate;
+      return save(values);
+    });
+    const done = trailing('完成');
+    fireEvent.click(done);
+    fireEvent.click(done);
+    fireEvent.click(done);
+    release();
+    await screen.findByText('角色内容已更新');
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(h.tb.backend.journal.of('/api/v1/characters/custom/cus_m', 'PUT')).toHaveLength(1);
+  });
+
+  it('a recommended character asks first, then becomes a custom draft with what was shown', async () => {
+    await onEditor('rec_rilka');
+    expect(field('模型').value).toBe('Rilka高速版');
+    expect(screen.getByText('* 当前语种暂不支持切换模型')).toBeTruthy();
+
+    fireEvent.click(trailing('编辑'));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('提醒')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByText('角色设置')).toBeTruthy();
+
+    fireEvent.click(trailing('编辑'));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '确认' }));
+    await screen.findByText('自定义角色');
+    expect([field('名称').value, field('模型').value, field('语种').value]).toEqual([
+      'Rilka',
+      'Rilka高速版',
+      '中文',
+    ]);
+    expect(field('名称').readOnly).toBe(false);
+    expect(screen.queryByText('* 当前语种暂不支持切换模型')).toBeNull();
+  });
+
+  it('polishes the role setting, refuses a blank one and recovers from a polish that throws', async () => {
+    const { app } = await onEditor('cus_m', { name: 'Mira', prompt: 'p', description: 'd' });
+    fireEvent.click(trailing('编辑'));
+    fireEvent.change(field('角色设定'), { target: { value: ' \n ' } });
+    fireEvent.click(screen.getByRole('button', { name: '✨ 智能润色' }));
+    await screen.findByText('请先填写角色介绍');
+    expect(h.tb.backend.journal.of('/api/v1/ai/prompt-polish')).toEqual([]);
+
+    fireEvent.change(field('角色设定'), { target: { value: '爱笑的女孩' } });
+    fireEvent.click(screen.getByRole('button', { name: '✨ 智能润色' }));
+    await screen.findByText('角色介绍已润色');
+    expect(field('角色设定').value).toBe(
+      '爱笑的女孩。说话自然亲切，先认真倾听，再用温暖的语气回应，让对方感到被陪伴。',
+    );
+
+    vi.spyOn(app.controller, 'polishCharacterPrompt').mockRejectedValueOnce(new Error('gone'));
+    fireEvent.click(screen.getByRole('button', { name: '✨ 智能润色' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: '✨ 智能润色' })).toBeTruthy());
+    expect(screen.queryByText('润色中...')).toBeNull();
+  });
+
+  it('copies a picked PNG under its own extension, uploads it and recovers from an upload that throws', async () => {
+    const { app } = await onEditor('cus_m', { name: 'Mira', prompt: 'p', description: 'd' });
+    const { files, imagePicker } = app.platform;
+    const upload = vi.spyOn(app.controller, 'uploadCharacterAvatar');
+    await files.writeBytes('/picked/IMG_1.png', PNG);
+    imagePicker.answerNext({ path: '/picked/IMG_1.png' });
+    fireEvent.click(trailing('编辑'));
+    fireEvent.click(screen.getByRole('button', { name: '角色头像' }));
+    fireEvent.click(await screen.findByText('从相册选择'));
+
+    await waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
+    const uploaded = await upload.mock.results[0].value;
+    expect(uploaded.isSuccess).toBe(true);
+    await waitFor(() => expect(screen.queryByLabelText('头像上传中')).toBeNull());
+    const copies = (await files.list('documents')).filter((p) => /character_avatar_\d+\.png$/.test(p));
+    expect(copies).toHaveLength(1);
+    expect(upload).toHaveBeenCalledWith(copies[0]);
+    expect(await files.readBytes(copies[0])).toEqual(PNG);
+
+    await files.writeBytes('/picked/noext', PNG);
+    imagePicker.answerNext({ path: '/picked/noext' });
+    upload.mockRejectedValueOnce(new Error('gone'));
+    fireEvent.click(screen.getByRole('button', { name: '角色头像' }));
+    fireEvent.click(await screen.findByText('从相册选择'));
+    await screen.findByText('头像上传失败');
+    expect(upload.mock.calls[1][0]).toMatch(/character_avatar_\d+\.jpg$/);
+    expect(screen.queryByLabelText('头像上传中')).toBeNull();
+    expect((trailing('完成') as HTMLButtonElement).disabled).toBe(false);
+
+    // The address of the upload that worked is what is saved, with the newer local copy.
+    fireEvent.click(trailing('完成'));
+    await screen.findByText('角色内容已更新');
+    expect(h.tb.lastJson('/api/v1/characters/custom/cus_m').avatarUrl).toBe(uploaded.data);
+    expect(app.controller.localAvatarPathForCharacter('cus_m')).toBe(upload.mock.calls[1][0]);
+  });
+
+  it('a change to Japanese fixes the stylized model and a Japanese voice; back to Chinese unlocks it', async () => {
+    await onEditor('cus_m', { name: 'Mira', prompt: 'p', description: 'd' });
+    fireEvent.click(trailing('编辑'));
+    fireEvent.click(screen.getByRole('button', { name: '选择语种' }));
+    fireEvent.click(await screen.findByRole('option', { name: '日本語' }));
+    await waitFor(() => expect(field('语种').value).toBe('日本語'));
+    expect(field('模型').value).toBe('风格化版');
+    expect(screen.getByText('* 当前语种暂不支持切换模型')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '选择模型' })).toBeNull();
+    expect(field('音色').value).not.toBe('温柔女声');
+
+    fireEvent.click(screen.getByRole('button', { name: '选择语种' }));
+    fireEvent.click(await screen.findByRole('option', { name: '中文' }));
+    await waitFor(() => expect(field('语种').value).toBe('中文'));
+    expect(field('模型').value).toBe('风格化版');
+    expect(screen.getByRole('button', { name: '选择模型' })).toBeTruthy();
+  });
+
+  it('the model page returns the tapped tier; its back keeps the label', async () => {
+    const { rendered } = await onEditor('cus_m', { name: 'Mira', prompt: 'p', description: 'd' });
+    fireEvent.click(trailing('编辑'));
+    fireEvent.click(screen.getByRole('button', { name: '选择模型' }));
+    const page = await screen.findByTestId('pushed-page');
+    expect((await within(page).findByRole('option', { name: '高速版' })).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    rendered.pressBack();
+    await waitFor(() => expect(screen.queryByTestId('pushed-page')).toBeNull());
+    expect(field('模型').value).toBe('高速版');
+
+    fireEvent.click(screen.getByRole('button', { name: '选择模型' }));
+    fireEvent.click(
+      await within(await screen.findByTestId('pushed-page')).findByRole('option', { name: '标准版' }),
+    );
+    await waitFor(() => expect(field('模型').value).toBe('标准版'));
+  });
+
+  it('the voice page sets the voice shown and the voice id saved', async () => {
+    await onEditor('cus_m', { name: 'Mira', prompt: 'p', description: 'd' });
+    expect(field('音色').value).toBe('温柔女声');
+    fireEvent.click(trailing('编辑'));
+    fireEvent.click(screen.getByRole('button', { name: '选择音色' }));
+    const page = await screen.findByTestId('pushed-page');
+    fireEvent.click(await within(page).findByRole('button', { name: '少年音' }));
+    await waitFor(() => expect(screen.queryByTestId('pushed-page')).toBeNull());
+    expect(field('音色').value).toBe('少年音');
+    fireEvent.click(trailing('完成'));
+    await screen.findByText('角色内容已更新');
+    expect(h.tb.lastJson('/api/v1/characters/custom/cus_m').voice).toBe('voice_teen_boy');
+  });
+
+  it('a failed save repeats the error in a snackbar and stays editable', async () => {
+    const { app } = await onEditor('cus_m', { name: 'Mira', prompt: 'p', description: 'd' });
+    fireEvent.click(trailing('编辑'));
+    vi.spyOn(depsOf(app.controller).profileRepository, 'updateCustomCharacter').mockResolvedValueOnce(
+      Result.failure<CharacterUiModel>('角色保存失败了'),
+    );
+    fireEvent.click(trailing('完成'));
+    await waitFor(() => expect(h.tb.backend.journal.of('/api/v1/characters/custom/cus_m')).toEqual([]));
+    expect(await screen.findAllByText('角色保存失败了')).toHaveLength(2);
+    expect((trailing('完成') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
