@@ -467,6 +467,30 @@ describe('the link lost and the device capture', () => {
   });
 });
 
+describe('a login that ran out during a conversation', () => {
+  it('stops the device capture before the link is let go and the owner sent to login', async () => {
+    installFakeFlowTimers();
+    const app = await onDeviceHome();
+    answerPurposes(app.controller);
+    await startConversation(app);
+    app.platform.tavoDevice!.startAudioCapture();
+    await vi.waitFor(() => expect(stateOf(app.controller)._bleState.deviceAudioCaptureActive).toBe(true));
+    h.tb.backend.faults.set('/api/v1/auth/refresh', { status: 401 });
+    await app.platform.preferences.set('expires_at', new Date(Date.now() - 60_000).toISOString());
+    await drive(app.controller.enforceAuthenticatedRouteIfNeeded());
+    expect(app.controller.screen).toBe('login');
+    const stop = app.log.findIndex((line) =>
+      line.startsWith(
+        '[controller] deviceBleAudioCapture.stop reason=_redirectToLoginForAuthError success=true',
+      ),
+    );
+    const stopNative = app.log.findIndex((line) => line.startsWith('[speech] stopNativeConversation'));
+    expect(stop).toBeGreaterThan(-1);
+    expect(stop).toBeLessThan(stopNative);
+    expect(app.controller.continuousConversationActive).toBe(false);
+  });
+});
+
 describe('the playback volume', () => {
   it.each([
     [49.5, 50],

@@ -140,6 +140,22 @@ describe('the spoken exit', () => {
   });
 });
 
+describe('a sign-out during a pending exit', () => {
+  it.each(['logout', 'deleteAccount'] as const)('%s drops the pending exit first', async (operation) => {
+    const app = await talking();
+    emit(app, { ...thinking, transcript: '再见', transcriptRole: 'user' });
+    await settle();
+    expect(stateOf(app.controller)._voiceExitArmed).toBe(true);
+    await app.controller[operation]();
+    expect([stateOf(app.controller)._voiceExitArmed, stateOf(app.controller)._voiceExitTimer]).toEqual([
+      false,
+      null,
+    ]);
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(switchOffs(app)).toEqual([]);
+  });
+});
+
 describe('the conversation error', () => {
   it('asks the root for its dialog, falling back to the standard reason; the conversation stays on', async () => {
     const app = await talking();
