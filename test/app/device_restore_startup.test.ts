@@ -49,6 +49,18 @@ describe('start-up keeps a valid login on a routing fault', () => {
     expect(app.controller.screen).toBe(AppScreen.pairGuide);
   });
 
+  it('a failing volume step is logged on its own and start-up still ends where the routing put it', async () => {
+    const app = await h.startSignedIn();
+    depsOf(app.controller).audioCapability.setPlaybackVolumePercent = () =>
+      Promise.reject(new Error('audio host gone'));
+
+    await app.controller.bootstrap();
+
+    expect(app.log).toContain('[controller] bootstrap.volume.apply.fail error=audio host gone');
+    expect(linesStarting(app.log, '[controller] bootstrap.fail')).toEqual([]);
+    expect([app.controller.bootstrapped, app.controller.screen]).toEqual([true, AppScreen.pairGuide]);
+  });
+
   it('a session that cannot be read counts the agreements as pending', async () => {
     const app = await h.startSignedIn();
     depsOf(app.controller).tokenStore.readSession = () => Promise.reject(new Error('keystore locked'));
