@@ -36,6 +36,18 @@ const DeviceActivationScreen = lazyScreen(
 const MyDevicesScreen = lazyScreen(
   async () => (await import('../features/devices/my_devices_screen')).MyDevicesScreen,
 );
+const ChatHistoryScreen = lazyScreen(
+  async () => (await import('../features/history/chat_history_screen')).ChatHistoryScreen,
+);
+const BluetoothDebugScreen = lazyScreen(
+  async () => (await import('../features/debug/bluetooth_debug_screen')).BluetoothDebugScreen,
+);
+const ProfileScreen = lazyScreen(
+  async () => (await import('../features/profile/profile_screen')).ProfileScreen,
+);
+const ProfileEditScreen = lazyScreen(
+  async () => (await import('../features/profile/profile_edit_screen')).ProfileEditScreen,
+);
 const HelpFeedbackScreen = lazyScreen(
   async () => (await import('../features/profile/help_feedback_screen')).HelpFeedbackScreen,
 );
@@ -89,6 +101,14 @@ export function buildScreen(screen: AppScreen): ReactNode {
       return <CharacterEditScreen />;
     case AppScreen.myDevices:
       return <MyDevicesScreen />;
+    case AppScreen.bluetoothDebug:
+      return <BluetoothDebugScreen />;
+    case AppScreen.chatHistory:
+      return <ChatHistoryScreen />;
+    case AppScreen.profile:
+      return <ProfileScreen />;
+    case AppScreen.profileEdit:
+      return <ProfileEditScreen />;
     case AppScreen.helpFeedback:
       return <HelpFeedbackScreen />;
     case AppScreen.aboutTavo:
