@@ -121,7 +121,6 @@ describe('switching on and off', () => {
     await runFor(400);
     expect(controller.conversationStatusLabel).toBe(SimulatedSpeechStatus.listening.label);
 
-    platform.speech.callsOf().splice(0);
     await drive(controller.toggleContinuousConversation());
     expect(speechMethods(app).slice(-3)).toEqual([
       'stopNativeConversation',
@@ -209,6 +208,22 @@ describe('switching on and off', () => {
       expect(transport).toContain(` error=${app.controller.errorMessage} `);
       expect(app.controller.errorMessage).not.toBeNull();
     }
+  });
+
+  it('a native stop that fails leaves the conversation on, says so, and the next press tries again', async () => {
+    const app = await onDeviceHome({ phoneMode: true });
+    answerPurposes(app.controller);
+    await startConversation(app);
+    app.platform.speech.failNext('stopNativeConversation', '原生服务无响应');
+    await app.controller.toggleContinuousConversation();
+    expect(app.controller.errorMessage).toBe('关闭对话失败：原生服务无响应');
+    expect([app.controller.continuousConversationActive, app.controller.conversationToggleInFlight]).toEqual([
+      true,
+      false,
+    ]);
+    await app.controller.toggleContinuousConversation();
+    expect([app.controller.continuousConversationActive, app.controller.errorMessage]).toEqual([false, null]);
+    expect(app.platform.speech.conversation).toBeNull();
   });
 
   it('device mode without a selected device says so and does nothing else', async () => {
