@@ -419,6 +419,7 @@ function VoiceListCard({
                 onClick={() => onSelect(option)}
                 aria-label={option.name}
                 aria-pressed={selected}
+                data-testid="voice-row"
                 sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', pl: 2, py: 1.75, gap: 1 }}
               >
                 <Box sx={{ width: 24, display: 'flex', justifyContent: 'center', color: TavoColors.ink }}>
