@@ -48,11 +48,16 @@ export interface E2eHarness {
 
 const SMS_LINE = /^SMS code for (\d+): (\d+)$/;
 
+export interface E2eOptions {
+  /** More Chromium switches for this file's browser (a fake camera, for one). */
+  readonly launchArgs?: readonly string[];
+}
+
 /**
  * One stand-in backend, one static server of the simulation build and one Chromium per
  * test file; a fresh browser context per opened app. Call at the top of a file.
  */
-export function setUpE2e(): E2eHarness {
+export function setUpE2e(options: E2eOptions = {}): E2eHarness {
   let backend: Backend | undefined;
   let site: { url: string; close: () => Promise<void> } | undefined;
   let browser: Browser | undefined;
@@ -70,7 +75,7 @@ export function setUpE2e(): E2eHarness {
     // Not the local run's fixed code: a login passes only with the code read from the announcement.
     smsOptions(backend).code = '480715';
     site = await serveFolder(process.env.ORVINA_SIM_DIR ?? 'dist-sim');
-    browser = await launchChromium();
+    browser = await launchChromium(options.launchArgs);
     await mkdir(SCREENSHOT_DIR, { recursive: true });
   });
 

@@ -17,7 +17,8 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: install Debian's chromium or set ORVINA_CHROMIUM");
 }
 
-export function launchChromium(): Promise<Browser> {
+/** `extraArgs` adds switches for one test file (a fake camera, for one). */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -28,6 +29,7 @@ export function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
