@@ -1,6 +1,9 @@
 import { debugPrint } from '../core/logging/log';
+import { pickWithFileForm } from '../platform/simulated/file_form_image_answer';
 import { addPairingScene, PAIRING_SCENE } from '../platform/simulated/simulated_pairing_scene';
 import { SimulatedPlatform } from '../platform/simulated/simulated_platform';
+import { AppScreen } from './app_screen';
+import { TavoAppController } from './tavo_app_controller';
 
 // Also the marker by which the build check tells a simulation bundle from a production one.
 const SIMULATION_MARKER = 'orvina-simulated-platform';
@@ -15,6 +18,8 @@ export interface SimulationWindowState {
   connectedClassicAddresses?: string[];
   /** The running simulation, for browser tests to drive the device, the host and the lifecycle. */
   platform?: SimulatedPlatform;
+  /** Shows the Bluetooth debug screen, which no screen or flow of the app leads to. */
+  showBluetoothDebug?: () => Promise<void>;
 }
 
 declare global {
@@ -35,6 +40,8 @@ export function createSimulationPlatform(): SimulatedPlatform {
     tavoDevice: { dialect: 'dma', classicAddress: PAIRING_SCENE.dmaDevice.address },
   });
   addPairingScene(platform);
+  // With nothing scripted, a pick opens the browser's file form.
+  platform.imagePicker.answerByDefault(() => pickWithFileForm(platform.files, () => platform.scheduler.now()));
   for (const address of state.connectedClassicAddresses ?? []) {
     platform.classicBluetooth.updateDevice(address, {
       bonded: true,
@@ -45,4 +52,15 @@ export function createSimulationPlatform(): SimulatedPlatform {
   window.__ORVINA_SIM__ = { ...state, platform };
   debugPrint(`[sim] ${SIMULATION_MARKER} on ${platform.backendBaseUrl}`);
   return platform;
+}
+
+/** The browser tests' only way onto the Bluetooth debug screen; loaded only in the simulation build. */
+export function exposeBluetoothDebugSeam(controller: Promise<TavoAppController>): void {
+  const state: SimulationWindowState = window.__ORVINA_SIM__ ?? {};
+  state.showBluetoothDebug = async () => {
+    const { core } = TavoAppController.testSeam(await controller);
+    core.routing.setScreen(AppScreen.bluetoothDebug, 'testSeam');
+    core.notify();
+  };
+  window.__ORVINA_SIM__ = state;
 }

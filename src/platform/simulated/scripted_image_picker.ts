@@ -5,6 +5,8 @@ export interface ImagePickCall {
   readonly options: ImagePickOptions;
 }
 
+export type ImageAnswer = (source: ImageSource) => PickedImage | null | Promise<PickedImage | null>;
+
 /**
  * An image picker that answers from a script: each pick takes the next queued answer
  * (a picked image or `null` for the owner's cancel); an empty queue answers the default.
@@ -14,7 +16,13 @@ export class ScriptedImagePicker implements ImagePicker {
   readonly calls: ImagePickCall[] = [];
   private readonly answers: Array<PickedImage | null> = [];
 
-  constructor(private readonly defaultAnswer: (source: ImageSource) => PickedImage | null = () => null) {}
+  constructor(private defaultAnswer: ImageAnswer = () => null) {}
+
+  /** Replaces what a pick answers once the queue is empty (the local run's file form, say). */
+  answerByDefault(answer: ImageAnswer): this {
+    this.defaultAnswer = answer;
+    return this;
+  }
 
   /** Queues the answer of a later pick. */
   answerNext(answer: PickedImage | null): this {
