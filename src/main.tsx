@@ -15,6 +15,8 @@ async function main(): Promise<void> {
   if (__SIMULATION__) {
     const { exposeSimulationPageSeams } = await import('./app/simulation_seams');
     exposeSimulationPageSeams(controller, hosts);
+    const { exposeBluetoothDebugSeam } = await import('./app/simulation_platform_root');
+    exposeBluetoothDebugSeam(controller);
   }
   // The controller ends with the page, never with a remount of the root.
   window.addEventListener('pagehide', (event) => {
