@@ -113,6 +113,25 @@ describe('the conversation in the browser', () => {
     await app.screenshot('conversation-ended');
   });
 
+  it('the sleeping-conversation dialog reconnects with a new session', async () => {
+    const app = await onDeviceHome();
+    const { page } = app;
+    await pressDeviceButton(page);
+    await answerConversationPurposes(page);
+    await expectBanner(page, '正在聆听');
+    const sessions = harness.backend.journal.of('/api/v1/ai/session-token').length;
+
+    await emitStatus(page, { code: 'conversation_error', label: '长时间未检测到语音' });
+    const dialog = page.getByRole('dialog').filter({ hasText: '会话已休眠' });
+    await dialog.waitFor();
+    await app.screenshot('conversation-asleep-dialog');
+    await dialog.getByRole('button', { name: '重新连接' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => harness.backend.journal.of('/api/v1/ai/session-token').length).toBe(sessions + 1);
+    await expectBanner(page, '正在聆听');
+    expect(await nativeConversationRunning(page)).toBe(true);
+  });
+
   it('the volume slider sets the phone volume, and a volume that cannot be set says so', async () => {
     const app = await onDeviceHome();
     const { page } = app;
