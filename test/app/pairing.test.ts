@@ -393,6 +393,16 @@ describe('unbinding', () => {
     expect(await depsOf(c).tokenStore.readLastDevice()).toBeNull();
     expect([ownerOf(ADDRESS), ownerOf(other)]).toEqual([null, null]);
   });
+
+  it('unbinds a device without radio, which has no pairing on the phone to remove', async () => {
+    const app = await owner({ device: false });
+    const c = app.controller;
+    bindOnBackend(h.tb, app.signedIn.account.id, 'ORV-DESK-7', { name: 'Desk unit' });
+    stateOf(c).managedDevices = (await drive(depsOf(c).deviceRepository.listBoundDevices())).data!;
+    expect(await drive(c.unbindManagedDevice(cardOf(app, 'ORV-DESK-7')))).toBe(true);
+    expect(app.platform.classicBluetooth.callsOf(BluetoothMethod.removeClassicBond)).toEqual([]);
+    expect(ownerOf('ORV-DESK-7')).toBeNull();
+  });
 });
 
 describe('switching and reconnecting', () => {

@@ -420,7 +420,9 @@ export class DeviceBindingSlice {
         await speech.clearSession();
         await link.disconnectCurrentDevice();
       }
-      const removed = await link.removeClassicBond(address ?? '', expectedName);
+      // A device without a classic address has no pairing on the phone to remove.
+      const trimmedAddress = (address ?? '').trim();
+      const removed = trimmedAddress === '' || (await link.removeClassicBond(trimmedAddress, expectedName));
       s.bleDebugLogs = [...link.debugLogs];
       if (!removed) {
         // The device link is already down: the conversation cannot go on.
