@@ -240,3 +240,66 @@ describe('the character editor', () => {
     expect((trailing('完成') as HTMLButtonElement).disabled).toBe(false);
   });
 });
+
+describe('the character list', () => {
+  async function onList() {
+    const app = await h.startSignedIn();
+    const rendered = renderApp(app);
+    await waitFor(() => expect(rendered.shownScreen()).toBe('pairGuide'));
+    const s = stateOf(app.controller);
+    s.characters = await depsOf(app.controller).profileRepository.fetchCharacters();
+    s.activeCharacterId = 'rec_emma';
+    act(() => app.controller.openCharacterSwitch());
+    await waitFor(() => expect(rendered.shownScreen()).toBe('characterSwitch'));
+    return { app, rendered };
+  }
+
+  const tabSelected = (name: string) => screen.getByRole('tab', { name }).getAttribute('aria-selected');
+
+  it('marks the active character; the chosen tab survives a notification and comes back after creating', async () => {
+    const { app, rendered } = await onList();
+    const rows = await screen.findAllByRole('listitem');
+    expect(rows.map((row) => row.getAttribute('aria-label'))).toEqual([
+      'Emma',
+      'Rilka',
+      '绵绵',
+      '阿皓',
+      '小暖',
+    ]);
+    expect(within(screen.getByRole('listitem', { name: 'Emma' })).getByLabelText('当前角色')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('tab', { name: '自定义' }));
+    expect(screen.getByText('暂无自定义角色')).toBeTruthy();
+    act(() => app.controller.updateCode(''));
+    expect(tabSelected('自定义')).toBe('true');
+
+    fireEvent.click(screen.getByRole('button', { name: '添加' }));
+    await waitFor(() => expect(rendered.shownScreen()).toBe('characterEdit'));
+    // The system back leaves the editor the way its back control does: the draft is dropped.
+    rendered.pressBack();
+    await waitFor(() => expect(rendered.shownScreen()).toBe('characterSwitch'));
+    expect(app.controller.characterCreateMode).toBe(false);
+    expect(tabSelected('自定义')).toBe('true');
+
+    act(() => app.controller.backToDeviceHome());
+    act(() => app.controller.openCharacterSwitch());
+    await waitFor(() => expect(tabSelected('推荐')).toBe('true'));
+  });
+
+  it('while a selection runs on the device the rows do not react and the trailing slot spins', async () => {
+    const { app } = await onList();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const select = vi.spyOn(app.controller, 'selectCharacter');
+    act(() => {
+      void app.controller._runBusy(() => gate);
+    });
+    fireEvent.click(await screen.findByRole('listitem', { name: '阿皓' }));
+    expect(select).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('处理中')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '添加' })).toBeNull();
+    await act(async () => release());
+    fireEvent.click(screen.getByRole('listitem', { name: '阿皓' }));
+    expect(select).toHaveBeenCalledTimes(1);
+  });
+});
