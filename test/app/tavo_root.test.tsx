@@ -192,8 +192,7 @@ describe('TavoRoot', () => {
   it('sends an owner whose session expired and cannot be refreshed back to login, with one check', async () => {
     const app = await harness.startSignedIn();
     const rendered = await startOn(app, 'pairGuide');
-    // The screens of later work show nothing yet.
-    expect(rendered.view.container.querySelector('[data-app-screen="pairGuide"]')!.childElementCount).toBe(0);
+    await screen.findByText('配对 Orvina 设备');
 
     harness.tb.backend.faults.set('/api/v1/auth/refresh', { status: 401 });
     await act(async () => {
