@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { uploadStore } from '../dev/backend/routes/upload';
 import { voiceCloneStore } from '../dev/backend/routes/voice_clone';
+import { PAIRING_SCENE } from '../src/platform/simulated/simulated_pairing_scene';
 import { buildSilentM4a } from '../src/platform/simulated/silent_m4a';
 import { acceptAgreementsAndGoToLogin, setUpE2e, signInBySms, type AppPage } from './support/app_harness';
 
@@ -253,5 +254,78 @@ describe('the voice selection page', () => {
       await page.getByRole('button', { name: '返回' }).click();
       await expect.poll(() => pageResult(page)).toBeNull();
     }
+  });
+});
+
+// One account for these tests: the simulated device stays bound to it from one test to the next.
+const HOME_PHONE = '13900004201';
+
+/** The owner signing in while the phone has the device connected: the login leads to the device home. */
+async function onDeviceHome(): Promise<AppPage> {
+  const app = await harness.open({ fakeClock: true });
+  const { page } = app;
+  await acceptAgreementsAndGoToLogin(app);
+  await page.evaluate((address) => {
+    window.__ORVINA_SIM__!.platform!.classicBluetooth.updateDevice(address, {
+      bonded: true,
+      headsetConnected: true,
+      a2dpConnected: true,
+    });
+  }, PAIRING_SCENE.dmaDevice.address);
+  await signInBySms(app, harness, HOME_PHONE);
+  await app.waitForScreen('setLoginPassword');
+  await page.getByRole('button', { name: '跳过' }).click();
+  await app.waitForScreen('deviceHome');
+  const purpose = page.getByRole('dialog').filter({ hasText: '申请设备权限' });
+  await purpose.getByRole('button', { name: '确定' }).click();
+  await purpose.waitFor({ state: 'detached' });
+  return app;
+}
+
+describe('the voice pages where the app opens them', () => {
+  it('the profile opens cloning; a sign-out while the job is polled ends the poll', async () => {
+    const app = await onDeviceHome();
+    const { page } = app;
+    await page.getByRole('button', { name: '我的' }).click();
+    await app.waitForScreen('profile');
+    await page.getByText('AI 音色克隆').click();
+    await page.getByText('AI 克隆声音').waitFor();
+
+    store().hold = 'QUEUED';
+    await recordSample(page);
+    await page.getByRole('button', { name: '开始克隆' }).click();
+    await expect.poll(() => status(page)).toBe('任务处理中：QUEUED');
+    // Leaving the page does not stop the job.
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByText('AI 克隆声音').waitFor({ state: 'detached' });
+    const queries = () => harness.backend.journal.of(`/api/v1/voice-clones/${store().jobs[0].jobId}`).length;
+    await page.clock.runFor(3000);
+    await expect.poll(queries).toBe(2);
+
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await app.waitForScreen('welcome');
+    const polled = queries();
+    await page.clock.runFor(30_000);
+    expect(queries()).toBe(polled);
+    expect(
+      app.consoleLines.filter((line) => line.includes('[voice-clone]') && line.includes('fail')),
+    ).toEqual([]);
+  });
+
+  it('the character editor opens the voice page and takes the chosen voice', async () => {
+    const app = await onDeviceHome();
+    const { page } = app;
+    await page.getByText('切换角色').click();
+    await app.waitForScreen('characterSwitch');
+    await page.getByRole('button', { name: '添加', exact: true }).click();
+    await app.waitForScreen('characterEdit');
+    await page.getByRole('textbox', { name: '名称' }).fill('小星');
+    await page.getByRole('button', { name: '选择音色' }).click();
+    const recommended = page.getByTestId('voice-tab-recommended');
+    await recommended.getByTestId('voice-list').waitFor();
+    await app.screenshot('voice_selection_from_editor');
+    await recommended.getByRole('button', { name: '元气少女音', exact: true }).click();
+    await recommended.waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByRole('textbox', { name: '音色' }).inputValue()).toBe('元气少女音');
   });
 });
