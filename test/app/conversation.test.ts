@@ -226,6 +226,17 @@ describe('switching on and off', () => {
     expect(app.platform.speech.conversation).toBeNull();
   });
 
+  it('a device-home entry readies nothing while the conversation is off', async () => {
+    const app = await onDeviceHome();
+    const ready = await coreOf(app.controller).conversation.ensureSpeechConversationReady(
+      app.controller.selectedDevice,
+    );
+    expect([ready, sessionRequests(), app.platform.permissions.requests]).toEqual([true, [], []]);
+    expect(app.log).toContain(
+      `[controller] ensureSpeechConversationReady.skip reason=continuous-disabled deviceId=${ADDRESS}`,
+    );
+  });
+
   it('device mode without a selected device says so and does nothing else', async () => {
     const app = await onDeviceHome();
     stateOf(app.controller).selectedDevice = null;
