@@ -87,6 +87,8 @@ describe('My Devices', () => {
     expect(await lineOf(TRAVEL_DEVICE.name)).toBe('离线 · 请开机后重试');
     await app.screenshot('my_devices_live_status');
 
+    // Time stands still from here on, so the notice's 3 s are the test's to run.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
     await cardNamed(app, TRAVEL_DEVICE.name).getByRole('button', { name: TRAVEL_DEVICE.name }).click();
     const notice = page.getByTestId('offline-notice');
     await expect.poll(() => notice.textContent()).toContain('设备离线，暂时无法切换');
@@ -100,6 +102,7 @@ describe('My Devices', () => {
     await expect.poll(() => notice.count()).toBe(0);
 
     // A refresh shows the others scanning, then their outcome again.
+    await page.clock.resume();
     await page.getByRole('button', { name: '刷新状态' }).click();
     await expect.poll(() => lineOf(SPEAKER.name)).toBe('在线 · 点击切换');
   });

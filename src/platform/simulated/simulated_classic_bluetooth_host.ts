@@ -163,13 +163,7 @@ export class SimulatedClassicBluetoothHost extends SimulatedChannel {
           d.a2dpConnected = false;
           return true;
         }),
-      [m.removeClassicBond]: (args) =>
-        this.withDevice(args, 'bond.remove', (d) => {
-          d.bonded = false;
-          d.headsetConnected = false;
-          d.a2dpConnected = false;
-          return true;
-        }),
+      [m.removeClassicBond]: (args) => this.removeBond(args),
       [m.waitForClassicAudioReady]: (args) => this.waitForAudio(args),
       [m.getLocalBluetoothAddress]: () => this.scenario.localAddress,
       [m.openBatteryOptimizationSettings]: () => this.openPage(m.openBatteryOptimizationSettings, true),
@@ -266,6 +260,20 @@ export class SimulatedClassicBluetoothHost extends SimulatedChannel {
       d.a2dpConnected = true;
       return true;
     });
+  }
+
+  private removeBond(args: unknown): boolean {
+    const address = classicAddress(args);
+    const device = this.device(address);
+    // A device this phone never paired with has no bond left to remove.
+    const outcome = this.scenario.enabled && address.trim() !== '';
+    if (outcome && device) {
+      device.bonded = false;
+      device.headsetConnected = false;
+      device.a2dpConnected = false;
+    }
+    this.hostLog(`bond.remove address=${address} success=${outcome}`);
+    return outcome;
   }
 
   private async waitForAudio(args: unknown): Promise<boolean> {
