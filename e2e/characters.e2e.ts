@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PAIRING_SCENE } from '../src/platform/simulated/simulated_pairing_scene';
-import { acceptAgreementsAndGoToLogin, setUpE2e, signInBySms, type AppPage } from './support/app_harness';
+import { openOnDeviceHome, setUpE2e } from './support/app_harness';
 
 const harness = setUpE2e();
 // A 2 x 2 PNG, enough for the avatar to draw.
@@ -11,32 +10,9 @@ const AVATAR_PNG = Buffer.from(
 // One account for the file: the simulated device stays bound to it from one test to the next.
 const PHONE = '13900004101';
 
-/** The owner signing in while the phone has the device connected: the login leads to the device home. */
-async function onDeviceHome(): Promise<AppPage> {
-  const app = await harness.open();
-  const { page } = app;
-  await acceptAgreementsAndGoToLogin(app);
-  await page.evaluate((address) => {
-    window.__ORVINA_SIM__!.platform!.classicBluetooth.updateDevice(address, {
-      bonded: true,
-      headsetConnected: true,
-      a2dpConnected: true,
-    });
-  }, PAIRING_SCENE.dmaDevice.address);
-  await signInBySms(app, harness, PHONE);
-  await app.waitForScreen('setLoginPassword');
-  await page.getByRole('button', { name: '跳过' }).click();
-  await app.waitForScreen('deviceHome');
-  // The device home asks once why it needs the Bluetooth permissions.
-  const purpose = page.getByRole('dialog').filter({ hasText: '申请设备权限' });
-  await purpose.getByRole('button', { name: '确定' }).click();
-  await purpose.waitFor({ state: 'detached' });
-  return app;
-}
-
 describe('characters in the browser', () => {
   it('switches the active character from the list and shows it on the device home', async () => {
-    const app = await onDeviceHome();
+    const app = await openOnDeviceHome(harness, PHONE);
     const { page } = app;
     await page.getByText('切换角色').click();
     await app.waitForScreen('characterSwitch');
@@ -59,7 +35,7 @@ describe('characters in the browser', () => {
   });
 
   it('creates a custom character with a picked avatar and a polished prompt, chooses its model, then edits it', async () => {
-    const app = await onDeviceHome();
+    const app = await openOnDeviceHome(harness, PHONE);
     const { page } = app;
     await page.getByText('切换角色').click();
     await app.waitForScreen('characterSwitch');

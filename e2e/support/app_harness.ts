@@ -6,6 +6,7 @@ import { smsOptions } from '../../dev/backend/routes/auth';
 import { startBackend, type Backend } from '../../dev/backend/server';
 import type { AppScreen } from '../../src/app/app_screen';
 import type { SimulationWindowState } from '../../src/app/simulation_platform_root';
+import { PAIRING_SCENE } from '../../src/platform/simulated/simulated_pairing_scene';
 import { launchChromium } from './browser';
 import { serveFolder } from './static_server';
 
@@ -183,4 +184,31 @@ export async function signInBySms(
   await page.getByRole('textbox', { name: '验证码' }).fill(harness.smsCodeFor(phone));
   await page.getByRole('checkbox', { name: '同意用户协议与隐私政策' }).click();
   if (submit) await page.getByRole('button', { name: '继续' }).click();
+}
+
+/**
+ * A new app whose phone already holds the simulated device over classic Bluetooth, signed
+ * in by `phone` past the password set-up: the login binds the device and leads to the device
+ * home, where the Bluetooth purpose asked on the first run is accepted. The device stays
+ * bound to that account, so later tests of a file sign in with the same phone.
+ */
+export async function openOnDeviceHome(
+  harness: E2eHarness,
+  phone: string,
+  options: Omit<OpenOptions, 'simulation'> = {},
+): Promise<AppPage> {
+  const app = await harness.open({
+    ...options,
+    simulation: { connectedClassicAddresses: [PAIRING_SCENE.dmaDevice.address] },
+  });
+  const { page } = app;
+  await acceptAgreementsAndGoToLogin(app);
+  await signInBySms(app, harness, phone);
+  await app.waitForScreen('setLoginPassword');
+  await page.getByRole('button', { name: '跳过' }).click();
+  await app.waitForScreen('deviceHome');
+  const purpose = page.getByRole('dialog').filter({ hasText: '申请设备权限' });
+  await purpose.getByRole('button', { name: '确定' }).click();
+  await purpose.waitFor({ state: 'detached' });
+  return app;
 }
