@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { stateOf } from '../support/controller_seam';
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FaultSwitch } from '../../dev/backend/faults';
-import { AppScreen } from '../../src/app/app_screen';
 import type { SpeechSessionConfig } from '../../src/core/models/app_models';
 import {
   CONVERSATION_DEVICE,
@@ -40,10 +39,10 @@ interface Running {
 }
 
 /**
- * Signed in with a device remembered, in a conversation, on a screen framed by the shell
- * (the about screen: the profile screens that lead to sign-out come later).
+ * Signed in as "Someone" with a device remembered, in a conversation, on the profile
+ * screen (sign-out) or the profile edit screen (deletion).
  */
-async function signedInInConversation(): Promise<Running> {
+async function signedInInConversation(on: 'profile' | 'profileEdit' = 'profileEdit'): Promise<Running> {
   const app = await harness.startSignedIn({
     preferences: {
       last_device_id: 'AA:BB:CC:DD:EE:01',
@@ -52,25 +51,27 @@ async function signedInInConversation(): Promise<Running> {
     },
     tavoDevice: CONVERSATION_DEVICE,
   });
+  harness.tb.backend.accounts.get(app.signedIn.account.id)!.nickname = 'Someone';
   const rendered = renderApp(app);
   await waitFor(() => expect(rendered.shownScreen()).toBe('pairGuide'));
-  act(() => app.controller.openAboutTavo());
-  await waitFor(() => expect(rendered.shownScreen()).toBe('aboutTavo'));
+  act(() => void app.controller.openProfile());
+  await screen.findByText('Someone');
+  if (on === 'profileEdit') {
+    fireEvent.click(screen.getByRole('button', { name: '编辑个人信息' }));
+    await waitFor(() => expect(rendered.shownScreen()).toBe('profileEdit'));
+  }
   const speech = await startRunningConversation(app);
-  const s = stateOf(app.controller);
-  s.conversationStatusLabel = '对话中';
-  s.nickname = 'Someone';
+  stateOf(app.controller).conversationStatusLabel = '对话中';
   harness.tb.backend.journal.clear();
   return { app, rendered, speech };
 }
 
-/** What the profile edit screen does once its confirmation dialog answered yes. */
-async function confirmDeletion({ app, rendered }: Running): Promise<void> {
-  await app.controller.deleteAccount();
-  if (app.controller.screen === AppScreen.welcome) {
-    rendered.hosts.hideSnackbar();
-    rendered.hosts.showSnackbar(DELETED_NOTICE);
-  }
+/** The owner taps "注销账号" on the profile edit screen and confirms in its dialog. */
+async function confirmDeletion(): Promise<void> {
+  fireEvent.click(screen.getByRole('button', { name: '注销账号' }));
+  const dialog = await screen.findByRole('dialog');
+  expect(within(dialog).getByText('注销后将删除该账号下的相关数据')).toBeTruthy();
+  fireEvent.click(within(dialog).getByRole('button', { name: '注销' }));
 }
 
 function requestPaths(): string[] {
@@ -116,9 +117,9 @@ describe('logout', () => {
     ['answers no JSON', { status: 502, body: 'non-json' }, [REVOKE, LOGOUT]],
     ['rejects the token even after a refresh', { token: 'rejected' }, [REVOKE, LOGOUT, REFRESH, LOGOUT]],
   ])('lands on a fresh welcome with nothing stored when the server %s', async (_case, fault, paths) => {
-    const running = await signedInInConversation();
+    const running = await signedInInConversation('profile');
     if (fault) harness.tb.backend.faults.set(LOGOUT, fault);
-    await act(() => running.app.controller.logout());
+    fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
     await expectSignedOutOnWelcome(running);
     expect(requestPaths()).toEqual(paths);
     expectSentWithLogin(running, LOGOUT);
@@ -129,9 +130,11 @@ describe('logout', () => {
 describe('account deletion', () => {
   it('that the backend accepts removes the account and ends on welcome, with the notice over it', async () => {
     const running = await signedInInConversation();
-    await act(() => confirmDeletion(running));
-    expect(screen.getByText(DELETED_NOTICE)).toBeTruthy();
+    await confirmDeletion();
     await expectSignedOutOnWelcome(running);
+    // The edit screen is gone by now; its notice shows over the welcome screen.
+    expect(screen.getByText(DELETED_NOTICE)).toBeTruthy();
+    expect(running.rendered.hosts.getSnapshot().snackbar?.message).toBe(DELETED_NOTICE);
     expect(requestPaths()).toEqual([REVOKE, DELETE]);
     expectSentWithLogin(running, DELETE);
     expect(harness.tb.backend.accounts.get(running.app.signedIn.account.id)).toBeUndefined();
@@ -155,16 +158,12 @@ describe('account deletion', () => {
       const running = await signedInInConversation();
       const { app, rendered } = running;
       harness.tb.backend.faults.set(DELETE, fault);
-      let deletion!: Promise<void>;
-      act(() => {
-        deletion = confirmDeletion(running);
-      });
+      await confirmDeletion();
       expect(await screen.findByLabelText('处理中')).toBeTruthy();
-      await act(() => deletion);
+      await waitFor(() => expect(screen.queryByLabelText('处理中')).toBeNull());
 
-      expect(rendered.shownScreen()).toBe('aboutTavo');
+      expect(rendered.shownScreen()).toBe('profileEdit');
       expect(screen.getByRole('alert').textContent).toBe(message);
-      expect(screen.queryByLabelText('处理中')).toBeNull();
       expect(rendered.hosts.getSnapshot().snackbar).toBeNull();
       expect(requestPaths()).toEqual([REVOKE, DELETE]);
       expectSentWithLogin(running, DELETE);
@@ -177,10 +176,10 @@ describe('account deletion', () => {
       // A second try has no conversation token left to revoke.
       harness.tb.backend.faults.clear();
       harness.tb.backend.journal.clear();
-      await act(() => confirmDeletion(running));
-      expect(requestPaths()).toEqual([DELETE]);
+      await confirmDeletion();
       await waitFor(() => expect(rendered.shownScreen()).toBe('welcome'));
-      expect(screen.getByText(DELETED_NOTICE)).toBeTruthy();
+      expect(requestPaths()).toEqual([DELETE]);
+      expect(await screen.findByText(DELETED_NOTICE)).toBeTruthy();
       expect(app.platform.secureStore.snapshot()).toEqual({});
     },
   );
