@@ -30,8 +30,10 @@ interface Setup {
   readonly options?: StartOptions;
 }
 
-/** A signed-in, bootstrapped app with the simulated device selected (or phone mode). */
+/** A signed-in, bootstrapped app with the simulated device selected (or phone mode), under fake timers. */
 async function onDeviceHome(setup: Setup = {}): Promise<SignedInApp> {
+  // Start-up and the device link run on timers; a test may have asked for a fake clock too.
+  if (!vi.isFakeTimers()) installFakeFlowTimers();
   const name = setup.name ?? 'TAVO-R8';
   const app = await h.startSignedIn({
     ...(setup.classicOnly || setup.phoneMode
@@ -537,6 +539,7 @@ describe('the playback volume', () => {
   });
 
   it('start-up applies 50', async () => {
+    installFakeFlowTimers();
     const app = await h.startSignedIn();
     app.platform.audio.volumePercent = 80;
     await drive(app.controller.bootstrap());

@@ -3,7 +3,7 @@ import { ConversationRouteMode, PermissionPurpose } from '../../src/core/models/
 import { SimulatedSpeechStatus } from '../../src/platform/simulated/simulated_speech_host';
 import { stateOf } from '../support/controller_seam';
 import { linesStarting, setUpAppHarness, type SignedInApp } from './support/app_harness';
-import { PURPOSES_ACCEPTED } from './support/bound_devices';
+import { drive, PURPOSES_ACCEPTED } from './support/bound_devices';
 
 const h = setUpAppHarness();
 
@@ -15,11 +15,11 @@ afterEach(() => {
 async function talking(): Promise<SignedInApp> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   const app = await h.startSignedIn({ preferences: { ...PURPOSES_ACCEPTED } });
-  await app.controller.bootstrap();
+  await drive(app.controller.bootstrap());
   const s = stateOf(app.controller);
   s.routeMode = ConversationRouteMode.phoneMicSpeaker;
   s._shownPermissionPurposes = new Set([...s._shownPermissionPurposes, PermissionPurpose.androidStandby]);
-  await app.controller.toggleContinuousConversation();
+  await drive(app.controller.toggleContinuousConversation());
   expect(app.controller.continuousConversationActive).toBe(true);
   return app;
 }
