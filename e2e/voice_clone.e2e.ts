@@ -200,6 +200,23 @@ describe('the voice selection page', () => {
     expect(lastJson('/api/v1/voices/preview')).toMatchObject({
       text: 'Xin chao, rat vui duoc gap ban.',
     });
+    // A preview that ends by itself turns its pause icon back to play.
+    await page.evaluate(() => window.__ORVINA_SIM__!.platform!.audioPlayers.made.at(-1)!.finish());
+    await tab.getByRole('button', { name: `试听 ${names[0]}` }).waitFor();
+
+    // A preview generated after another one was asked for is dropped: only the second plays.
+    harness.backend.faults.set('/api/v1/voices/preview', { delayMs: 400, times: 1 });
+    const before = (await playedUrls(page)).length;
+    await tab.getByRole('button', { name: `试听 ${names[0]}` }).click();
+    await tab.getByLabel('生成试听中').waitFor();
+    await tab.getByRole('button', { name: `试听 ${names[1]}` }).click();
+    await tab.getByRole('button', { name: `停止试听 ${names[1]}` }).waitFor();
+    await expect
+      .poll(() => app.consoleLines.filter((line) => line.startsWith('[voice] preview.stale')))
+      .toHaveLength(1);
+    await expect.poll(async () => (await playedUrls(page)).slice(before)).toHaveLength(1);
+    expect(await tab.getByRole('button', { name: `试听 ${names[0]}` }).count()).toBe(1);
+    await app.screenshot('voice_selection_preview');
 
     await page.getByRole('tab', { name: '我的音色' }).click();
     await page.getByText('暂时还没有我的音色').waitFor();

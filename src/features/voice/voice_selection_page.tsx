@@ -198,7 +198,10 @@ export function VoiceSelectionPage({
       setLoadingVoiceId(option.id);
       const result = await controller.previewVoicePreset(provider, previewSampleText(characterLanguage));
       // Left, or another preview was asked for meanwhile: this answer is dropped.
-      if (!isMounted() || generation !== previewGeneration.current) return;
+      if (!isMounted() || generation !== previewGeneration.current) {
+        debugPrint(`[voice] preview.stale voiceId=${option.id}`);
+        return;
+      }
       const generated = result.isSuccess ? (result.data ?? '').trim() : '';
       if (generated === '') {
         setLoadingVoiceId(null);
