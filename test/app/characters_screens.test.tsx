@@ -96,6 +96,18 @@ describe('the character editor', () => {
     expect(h.tb.backend.journal.of('/api/v1/characters/custom/cus_m', 'PUT')).toHaveLength(1);
   });
 
+  it('a save that throws leaves "完成" usable again', async () => {
+    const { app } = await onEditor('cus_m', { name: 'Mira', prompt: 'p', description: 'd' });
+    fireEvent.click(trailing('编辑'));
+    const spy = vi.spyOn(app.controller, 'saveCharacterEdit').mockRejectedValueOnce(new Error('gone'));
+    fireEvent.click(trailing('完成'));
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect((trailing('完成') as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(trailing('完成'));
+    await screen.findByText('角色内容已更新');
+    expect(spy).toHaveBeenCalledTimes(2);
+  });
+
   it('a recommended character asks first, then becomes a custom draft with what was shown', async () => {
     await onEditor('rec_rilka');
     expect(field('模型').value).toBe('Rilka高速版');
