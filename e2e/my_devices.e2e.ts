@@ -105,6 +105,13 @@ describe('My Devices', () => {
     await page.clock.resume();
     await page.getByRole('button', { name: '刷新状态' }).click();
     await expect.poll(() => lineOf(SPEAKER.name)).toBe('在线 · 点击切换');
+    // An online card switches to that device and opens its device home.
+    await cardNamed(app, SPEAKER.name).getByRole('button', { name: SPEAKER.name }).click();
+    // The switch searches for the device's BLE side for a while; run the clock through it.
+    for (let i = 0; i < 30 && (await app.screen()) !== 'deviceHome'; i++) await page.clock.runFor(1000);
+    await app.waitForScreen('deviceHome');
+    await expect.poll(() => page.getByTestId('device-name').first().textContent()).toBe(SPEAKER.name);
+    await app.screenshot('my_devices_switched');
   });
 
   it('unbinds a device after the confirmation, and keeps it when the owner cancels', async () => {
