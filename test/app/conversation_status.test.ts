@@ -133,8 +133,10 @@ describe('the spoken exit', () => {
     await app.controller.toggleContinuousConversation();
     emit(app, { ...thinking, transcript: '再见', transcriptRole: 'user' });
     await settle();
+    expect(app.platform.speech.statusListenerCount).toBe(1);
     app.controller.dispose();
     expect(stateOf(app.controller)._voiceExitTimer).toBeNull();
+    expect(app.platform.speech.statusListenerCount).toBe(0);
     await vi.advanceTimersByTimeAsync(9_000);
     expect(switchOffs(app)).toEqual(['source=fab']);
   });
