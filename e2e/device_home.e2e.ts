@@ -36,7 +36,7 @@ async function landOnDeviceHome(phone: string, options: { fakeClock?: boolean } 
 
 describe('the device home', () => {
   it('shows the connected device, its character and battery; the slider sets the volume on release', async () => {
-    const app = await landOnDeviceHome('13911110001');
+    const app = await landOnDeviceHome('13911110001', { fakeClock: true });
     const { page } = app;
     await page.getByRole('heading', { name: '我的设备' }).waitFor();
     await expect.poll(() => page.getByTestId('device-status').innerText()).toBe('已连接');
@@ -53,7 +53,9 @@ describe('the device home', () => {
     await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2, { steps: 5 });
     await page.mouse.up();
     await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe('80');
-    expect(app.consoleLines.some((l) => l.startsWith('[deviceHome] volume.onChangeEnd value=80.0'))).toBe(true);
+    expect(app.consoleLines.some((l) => l.startsWith('[deviceHome] volume.onChangeEnd value=80.0'))).toBe(
+      true,
+    );
     await expect
       .poll(() => page.evaluate(() => window.__ORVINA_SIM__!.platform!.audio.volumePercent))
       .toBe(80);
@@ -65,10 +67,19 @@ describe('the device home', () => {
     await page.mouse.click(200, 700);
     await page.getByRole('menu').waitFor({ state: 'detached' });
     expect(await app.screen()).toBe('deviceHome');
+
+    // The battery poll asks the device once a minute.
+    await page.evaluate(() =>
+      window.__ORVINA_SIM__!.platform!.tavoDevice!.setBattery({ left: 42, right: 40 }, { notify: false }),
+    );
+    await page.clock.fastForward(30_000);
+    expect(await page.getByTestId('battery').innerText()).toBe('80%');
+    await page.clock.fastForward(30_000);
+    await expect.poll(() => page.getByTestId('battery').innerText()).toBe('42%');
   });
 
   it('the device key starts the conversation; the adapter switched off ends it and shows why', async () => {
-    const app = await landOnDeviceHome('13911110002');
+    const app = await landOnDeviceHome('13911110002', { fakeClock: true });
     const { page } = app;
     await page.waitForFunction(() => window.__ORVINA_SIM__!.platform!.tavoDevice!.sendKeyEvent(0x10));
     const purpose = page.getByRole('dialog');
@@ -92,7 +103,7 @@ describe('the device home', () => {
 
   it('in phone mode "添加设备" leads to pairing and the conversation button asks to add a device', async () => {
     appConfigValues(harness.backend).allowPhoneConversation = false;
-    const app = await harness.open();
+    const app = await harness.open({ fakeClock: true });
     const { page } = app;
     await acceptAgreementsAndGoToLogin(app);
     await signInBySms(app, harness, '13911110003');
