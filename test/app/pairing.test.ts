@@ -3,8 +3,9 @@ import { deviceRegistry } from '../../dev/backend/routes/devices';
 import { AppScreen } from '../../src/app/app_screen';
 import { TavoAppController } from '../../src/app/tavo_app_controller';
 import { BluetoothMethod } from '../../src/core/bluetooth/bluetooth_native_channel';
-import type { DeviceCardUiModel } from '../../src/core/models/app_models';
+import { Result, type DeviceCardUiModel } from '../../src/core/models/app_models';
 import { PHONE_MODE_PERMISSIONS_REQUESTED_KEY } from '../../src/platform/bluetooth_settings';
+import { SIMULATED_LOCAL_ADDRESS } from '../../src/platform/simulated/simulated_classic_bluetooth_host';
 import { pathSegment } from '../../src/core/network/path_segment';
 import { depsOf, stateOf } from '../support/controller_seam';
 import {
@@ -41,6 +42,7 @@ async function owner(
     device?: 'dma' | 'ab' | false;
     preferences?: Record<string, string>;
     scanDurationMs?: number;
+    localAddress?: string | null;
   } = {},
 ): Promise<SignedInApp> {
   installFakeFlowTimers();
@@ -48,7 +50,10 @@ async function owner(
   return h.startSignedIn({
     preferences: { ...PURPOSES_ACCEPTED, ...options.preferences },
     ...(device === false ? {} : { tavoDevice: { dialect: device, classicAddress: ADDRESS } }),
-    ...(options.scanDurationMs ? { classicBluetooth: { scanDurationMs: options.scanDurationMs } } : {}),
+    classicBluetooth: {
+      ...(options.scanDurationMs ? { scanDurationMs: options.scanDurationMs } : {}),
+      ...(options.localAddress !== undefined ? { localAddress: options.localAddress } : {}),
+    },
   });
 }
 
@@ -392,6 +397,36 @@ describe('unbinding', () => {
     expect(c.screen).toBe(AppScreen.pairGuide);
     expect(await depsOf(c).tokenStore.readLastDevice()).toBeNull();
     expect([ownerOf(ADDRESS), ownerOf(other)]).toEqual([null, null]);
+  });
+
+  it("clears an AB device's pairings and binds both of its phone slots to this phone", async () => {
+    const app = await owner({ device: 'ab' });
+    await onDeviceHome(app);
+    const device = app.platform.tavoDevice!;
+    expect(await drive(app.controller.unbindManagedDevice(cardOf(app, ADDRESS)))).toBe(true);
+    expect(device.receivedOf('ab.clear-pairing')).toHaveLength(1);
+    expect(device.bindCommands).toEqual([
+      { mode: 3, phoneAddress: SIMULATED_LOCAL_ADDRESS },
+      { mode: 4, phoneAddress: SIMULATED_LOCAL_ADDRESS },
+    ]);
+  });
+
+  it.each([
+    ['succeeds, nothing more is sent', false, 1],
+    // The first one never reached the device.
+    ['fails, it is sent once more', true, 1],
+  ])("without the phone's address, when clearing the AB pairings %s", async (_case, refuse, clears) => {
+    const app = await owner({ device: 'ab', localAddress: null });
+    await onDeviceHome(app);
+    const device = app.platform.tavoDevice!;
+    if (refuse) {
+      vi.spyOn(depsOf(app.controller).bluetoothCapability, 'disconnectBleLegacy').mockResolvedValueOnce(
+        Result.failure('GATT write failed'),
+      );
+    }
+    await drive(app.controller.unbindManagedDevice(cardOf(app, ADDRESS)));
+    expect(device.receivedOf('ab.clear-pairing')).toHaveLength(clears);
+    expect(device.bindCommands).toEqual([]);
   });
 
   it('unbinds a device without radio, which has no pairing on the phone to remove', async () => {
