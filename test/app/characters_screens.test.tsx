@@ -109,7 +109,7 @@ describe('the character editor', () => {
   });
 
   it('a recommended character asks first, then becomes a custom draft with what was shown', async () => {
-    await onEditor('rec_rilka');
+    const { rendered } = await onEditor('rec_rilka');
     expect(field('模型').value).toBe('Rilka高速版');
     expect(screen.getByText('* 当前语种暂不支持切换模型')).toBeTruthy();
 
@@ -130,6 +130,15 @@ describe('the character editor', () => {
     ]);
     expect(field('名称').readOnly).toBe(false);
     expect(screen.queryByText('* 当前语种暂不支持切换模型')).toBeNull();
+
+    // The copy of the fixed-fast persona is saved on the fast model, with the role setting shown.
+    fireEvent.click(trailing('完成'));
+    await waitFor(() => expect(rendered.shownScreen()).toBe('characterSwitch'));
+    expect(h.tb.lastJson('/api/v1/characters/custom')).toMatchObject({
+      name: 'Rilka',
+      llmModel: 'FAST',
+      prompt: '反应飞快的百科小助手，什么都能聊两句',
+    });
   });
 
   it('polishes the role setting, refuses a blank one and recovers from a polish that throws', async () => {
