@@ -24,6 +24,10 @@ export function createCapacitorHttpPort(plugin: NativeHttpPlugin = CapacitorHttp
       try {
         reply = await plugin.request(nativeOptions(request));
       } catch (error) {
+        // Android reads an error reply without a body this way; its status is lost.
+        if ((error as { code?: unknown } | null)?.code === 'FileNotFoundException') {
+          throw new Error('native HTTP failed: an error reply without a body', { cause: error });
+        }
         throw new Error(`native HTTP failed: ${withoutUrlQuery(messageOf(error), request.url)}`, {
           cause: error,
         });

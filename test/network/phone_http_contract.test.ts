@@ -174,6 +174,47 @@ describe.each(paths)('the REST client over %s', (_path, port) => {
   });
 });
 
+describe('the phone path, where native HTTP decodes the reply itself', () => {
+  // The plugin reads a JSON-typed reply, and on Android any reply of 400 or more, as
+  // UTF-8 text whatever `responseType` asks, and parses JSON: those bytes never reach us.
+  it.each<[string, Record<string, string | number>, Outcome | 'fails']>([
+    [
+      'malformed UTF-8 in a JSON reply still fails the call',
+      { type: 'application/json', hex: '7b2261223a22c3287d' },
+      'fails',
+    ],
+    [
+      'Latin-1 JSON fails rather than give the wrong text',
+      { type: 'application/json; charset=ISO-8859-1', hex: hex('{"a":"\xe9"}') },
+      'fails',
+    ],
+    [
+      'an empty JSON 2xx is still an empty object',
+      { type: 'application/json', hex: '' },
+      { data: {}, status: 200 },
+    ],
+    [
+      'a JSON-typed 2xx that is not JSON is still raw text',
+      { type: 'application/json', hex: hex(' ok ') },
+      { data: { raw: 'ok' }, status: 200 },
+    ],
+    [
+      'an error page that is not UTF-8 keeps its status, its text read as best it can',
+      { status: 502, type: 'text/html; charset=ISO-8859-1', hex: hex('Caf\xe9 down') },
+      { message: 'Caf\uFFFD down', status: 502 },
+    ],
+    ['an error without a body comes without its status', { status: 500, hex: '' }, 'fails'],
+  ])('%s', async (_case, query, expected) => {
+    const result = await (await client(createCapacitorHttpPort(native))).get(reply(query));
+    if (expected === 'fails') {
+      expect(result.isSuccess).toBe(false);
+      expect(result.statusCode).toBeUndefined();
+      // Android names the URL in that failure; it is not passed on.
+      expect(result.message).not.toContain('test/reply');
+    } else expect(outcome(result)).toEqual(expected);
+  });
+});
+
 describe('the phone path', () => {
   it('asks for the reply as bytes and sends JSON as text under its JSON type', async () => {
     const api = await client(createCapacitorHttpPort(native));

@@ -34,13 +34,22 @@ const CHARSET_NAMES: Record<string, Charset> = {
 };
 
 /**
- * The text of a reply by its charset. A reply the platform already decoded is taken as
- * it came: its bytes are no longer the server's.
+ * The text of a reply by its charset. A reply the platform already decoded (as UTF-8,
+ * replacing what it could not read) is taken as it came, except that a successful one
+ * holding a replacement character fails as malformed bytes would: its data would be
+ * wrong, whereas an error's text is only shown.
  */
 export function responseText(response: HttpResponse): string {
-  if (response.decodedByPlatform) return new TextDecoder().decode(response.bytes);
-  return decodeResponseBody(response.bytes, responseHeader(response, 'content-type'));
+  if (!response.decodedByPlatform) {
+    return decodeResponseBody(response.bytes, responseHeader(response, 'content-type'));
+  }
+  const text = new TextDecoder().decode(response.bytes);
+  const ok = response.status >= 200 && response.status <= 299;
+  if (ok && text.includes(REPLACEMENT_CHARACTER)) throw new Error('Reply not readable as UTF-8');
+  return text;
 }
+
+const REPLACEMENT_CHARACTER = '\uFFFD';
 
 /** Decodes a reply body; throws on malformed UTF-8 or a byte above 127 in ASCII. */
 export function decodeResponseBody(bytes: Uint8Array, contentType: string | null): string {
