@@ -1,0 +1,191 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { profileStore } from '../../dev/backend/routes/profile';
+import { AppScreen } from '../../src/app/app_screen';
+import { stateOf } from '../support/controller_seam';
+import { setUpAppHarness, type SignedInApp } from './support/app_harness';
+import { renderApp, type RenderedApp } from './support/render_app';
+
+afterEach(cleanup);
+
+const h = setUpAppHarness();
+const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0];
+const PICKED = '/picked/photo.jpg';
+const MIB = 1024 * 1024;
+
+interface Shown {
+  app: SignedInApp;
+  rendered: RenderedApp;
+}
+
+/** Signed in as "小明", on the profile screen (and, with `edit`, on to the editor). */
+async function onProfile({ edit = false } = {}): Promise<Shown> {
+  const app = await h.startSignedIn();
+  h.tb.backend.accounts.get(app.signedIn.account.id)!.nickname = '小明';
+  const rendered = renderApp(app);
+  await waitFor(() => expect(rendered.shownScreen()).toBe('pairGuide'));
+  act(() => void app.controller.openProfile());
+  await screen.findByText('小明');
+  if (edit) {
+    fireEvent.click(screen.getByRole('button', { name: '编辑个人信息' }));
+    await waitFor(() => expect(rendered.shownScreen()).toBe('profileEdit'));
+  }
+  return { app, rendered };
+}
+
+function nicknameField(): HTMLInputElement {
+  return screen.getByRole('textbox', { name: '昵称' });
+}
+
+/** Picks a JPEG of `size` bytes from the gallery through the avatar's source sheet. */
+async function pickAvatarOfSize({ app }: Shown, size: number): Promise<void> {
+  const bytes = new Uint8Array(size);
+  bytes.set(JPEG_HEAD);
+  app.platform.files.put(PICKED, bytes);
+  app.platform.imagePicker.answerNext({ path: PICKED });
+  fireEvent.click(screen.getByRole('button', { name: '更换头像' }));
+  fireEvent.click(await screen.findByText('从相册选择'));
+}
+
+async function documentCopies({ app }: Shown): Promise<string[]> {
+  const paths = await app.platform.files.list('documents');
+  return paths.filter((p) => /profile_avatar_\d+\.jpg$/.test(p));
+}
+
+function snackbar({ rendered }: Shown): string | null {
+  return rendered.hosts.getSnapshot().snackbar?.message ?? null;
+}
+
+describe('ProfileScreen', () => {
+  it('shows a pending nickname with its badge, the device count, and leads to the editor, help and about', async () => {
+    const shown = await onProfile();
+    const { app, rendered } = shown;
+    profileStore(h.tb.backend).reviewNicknames = true;
+    try {
+      act(() => app.controller.openProfileEdit());
+      await waitFor(() => expect(rendered.shownScreen()).toBe('profileEdit'));
+      fireEvent.change(nicknameField(), { target: { value: '小明同学' } });
+      fireEvent.click(screen.getByRole('button', { name: '保存' }));
+      await waitFor(() => expect(rendered.shownScreen()).toBe('profile'));
+    } finally {
+      profileStore(h.tb.backend).reviewNicknames = false;
+    }
+    const card = screen.getByRole('button', { name: '编辑个人信息' });
+    expect(within(card).getByTestId('profile-nickname').textContent).toBe('小明同学');
+    expect(within(card).getByText('审核中')).toBeTruthy();
+    expect(within(card).getByText(/点击编辑个人信息/)).toBeTruthy();
+
+    // The editor opens with the pending text, its badge and the note.
+    fireEvent.click(card);
+    await waitFor(() => expect(rendered.shownScreen()).toBe('profileEdit'));
+    expect(nicknameField().value).toBe('小明同学');
+    expect(screen.getByText('昵称审核中，通过后自动更新')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    await waitFor(() => expect(rendered.shownScreen()).toBe('profile'));
+
+    fireEvent.click(screen.getByText('帮助与反馈'));
+    await waitFor(() => expect(rendered.shownScreen()).toBe('helpFeedback'));
+    act(() => app.controller.backToProfile());
+    fireEvent.click(await screen.findByText('关于 Orvina'));
+    await waitFor(() => expect(rendered.shownScreen()).toBe('aboutTavo'));
+  });
+
+  it('a blank nickname shows "未设置昵称" and the person glyph; the device tab goes home, "我的" stays', async () => {
+    const { app, rendered } = await onProfile();
+    act(() => {
+      stateOf(app.controller).nickname = ' ';
+      app.controller.updateCode('');
+    });
+    expect(screen.getByTestId('profile-nickname').textContent).toBe('未设置昵称');
+    expect(screen.getByLabelText('未设置头像')).toBeTruthy();
+    expect(screen.getByText('设备列表').parentElement!.textContent).toBe('设备列表');
+
+    const tabs = screen.getByRole('navigation', { name: '主导航' });
+    fireEvent.click(within(tabs).getByText('我的'));
+    expect(rendered.shownScreen()).toBe('profile');
+    fireEvent.click(within(tabs).getByText('设备'));
+    await waitFor(() => expect(rendered.shownScreen()).toBe(AppScreen.pairGuide));
+  });
+
+  it('the voice-clone card opens the clone page, which closes when the session ends', async () => {
+    const { app, rendered } = await onProfile();
+    fireEvent.click(screen.getByText('AI 音色克隆'));
+    await waitFor(() => expect(screen.getByTestId('pushed-page')).toBeTruthy());
+    expect(await within(screen.getByTestId('pushed-page')).findByText('克隆音色')).toBeTruthy();
+
+    // The login lapses while the page is on top: the owner is sent to login, the page goes.
+    await act(() => app.controller.goToLogin());
+    await waitFor(() => expect(rendered.shownScreen()).toBe('login'));
+    expect(screen.queryByTestId('pushed-page')).toBeNull();
+    expect(rendered.hosts.getSnapshot().pages).toEqual([]);
+  });
+});
+
+describe('ProfileEditScreen', () => {
+  it('a nickname refused by review is restored, told in the snackbar and the banner; the editor stays', async () => {
+    const shown = await onProfile({ edit: true });
+    fireEvent.change(nicknameField(), { target: { value: '官方客服' } });
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    await waitFor(() => expect(nicknameField().value).toBe('小明'));
+    // The snackbar and the banner both say it.
+    expect(snackbar(shown)).toBe('昵称审核未通过，已恢复原昵称');
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual([
+      '昵称审核未通过，已恢复原昵称',
+      '昵称审核未通过，已恢复原昵称',
+    ]);
+    expect(shown.rendered.shownScreen()).toBe('profileEdit');
+  });
+
+  it('a failed save keeps what the owner typed, though an earlier load left a refusal', async () => {
+    const shown = await onProfile({ edit: true });
+    act(() => {
+      stateOf(shown.app.controller).nicknameModerationStatus = 'REJECTED';
+      stateOf(shown.app.controller).avatarModerationStatus = 'REJECTED';
+    });
+    h.tb.backend.faults.set('/api/v1/user/profile', { status: 500, body: 'empty' });
+    fireEvent.change(nicknameField(), { target: { value: '新名字' } });
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    expect(await screen.findByRole('alert')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe('请求失败');
+    expect(nicknameField().value).toBe('新名字');
+    expect(snackbar(shown)).toBeNull();
+
+    // The same for a picked avatar whose setting fails: the copy stays shown.
+    h.tb.backend.faults.set('/api/v1/user/avatar', { status: 500, body: 'empty' });
+    await pickAvatarOfSize(shown, 2048);
+    await waitFor(() => expect(snackbar(shown)).toBe('请求失败'));
+    expect(screen.getByTestId('profile-edit-avatar').getAttribute('data-avatar-source')).toBe('local');
+    expect(screen.getByTestId('avatar-camera-badge')).toBeTruthy();
+  });
+
+  it('refuses a picture above 1 MiB; takes one of exactly 1 MiB, shows the copy while it uploads', async () => {
+    const shown = await onProfile({ edit: true });
+    await pickAvatarOfSize(shown, MIB + 1);
+    await waitFor(() => expect(snackbar(shown)).toBe('图片过大，请选择小于1MB的图片'));
+    expect(await documentCopies(shown)).toEqual([]);
+
+    await pickAvatarOfSize(shown, MIB);
+    await waitFor(() => expect(screen.queryByTestId('avatar-camera-badge')).toBeNull());
+    expect(screen.getByLabelText('头像上传中')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '更换头像' }).hasAttribute('disabled')).toBe(true);
+    await waitFor(() => expect(screen.getByTestId('avatar-camera-badge')).toBeTruthy());
+    expect(await documentCopies(shown)).toHaveLength(1);
+    expect(screen.getByTestId('profile-edit-avatar').getAttribute('data-avatar-source')).toBe('local');
+    expect(shown.app.controller.avatarUrl).toMatch(/profile_avatar_\d+\.jpg$/);
+  });
+
+  it('declining the deletion, or tapping outside its dialog, deletes nothing', async () => {
+    const shown = await onProfile({ edit: true });
+    h.tb.backend.journal.clear();
+    fireEvent.click(screen.getByRole('button', { name: '注销账号' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '再想想' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: '注销账号' }));
+    await screen.findByRole('dialog');
+    fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(h.tb.backend.journal.entries.filter((e) => e.method !== 'GET')).toEqual([]);
+    expect(shown.rendered.shownScreen()).toBe('profileEdit');
+  });
+});
