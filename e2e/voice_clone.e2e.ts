@@ -177,6 +177,64 @@ describe('the voice clone page', () => {
   });
 });
 
+describe('recording problems', () => {
+  it('tells each problem and keeps the page; back on the recording dialog lets the recording finish', async () => {
+    const app = await signedIn();
+    const { page } = app;
+    await openPage(page, 'clone', PROFILE_CLONE);
+    const setScenario = (scenario: Record<string, boolean>) =>
+      page.evaluate((s) => {
+        Object.assign(window.__ORVINA_SIM__!.platform!.audioRecorders.scenario, s);
+      }, scenario);
+    const snackbar = (text: string) => page.getByRole('alert').filter({ hasText: text });
+
+    await setScenario({ microphoneGranted: false });
+    await page.getByRole('button', { name: '录音克隆' }).click();
+    await snackbar('未获得麦克风权限，无法开始录音').waitFor();
+
+    await setScenario({ microphoneGranted: true, failNextStart: true });
+    await page.getByRole('button', { name: '录音克隆' }).click();
+    await snackbar('录制音频失败，请稍后重试').waitFor();
+
+    await setScenario({ writeNothing: true });
+    await page.getByRole('button', { name: '录音克隆' }).click();
+    await page.clock.runFor(12_000);
+    await snackbar('录音未生成有效文件，请重新录制').waitFor();
+
+    // An empty file is looked at 10 times, 120 ms apart, before it counts as not written.
+    await setScenario({ writeNothing: false, writeEmptyFile: true });
+    await page.getByRole('button', { name: '录音克隆' }).click();
+    await page.clock.runFor(12_000);
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.clock.runFor(1080);
+    expect(await snackbar('录音文件保存失败，请重新录制').count()).toBe(0);
+    await page.clock.runFor(120);
+    await snackbar('录音文件保存失败，请重新录制').waitFor();
+    expect(await page.getByTestId('voice-sample-name').count()).toBe(0);
+
+    await setScenario({ writeEmptyFile: false });
+    await page.getByRole('button', { name: '录音克隆' }).click();
+    await page.getByRole('dialog').filter({ hasText: '正在录制音频样本' }).waitFor();
+    await app.screenshot('voice_clone_recording');
+    await app.pressSystemBack();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByText('AI 克隆声音').waitFor();
+    await page.clock.runFor(12_000);
+    await page.getByTestId('voice-sample-name').waitFor();
+    expect(await pageResult(page)).toBe('pending');
+  });
+
+  it('sends a sample once however fast the submit is tapped', async () => {
+    const app = await signedIn();
+    const { page } = app;
+    await openPage(page, 'clone', PROFILE_CLONE);
+    await recordSample(page);
+    await page.getByRole('button', { name: '开始克隆' }).dblclick();
+    await expect.poll(() => status(page)).toBe('任务处理中：PROCESSING');
+    expect(harness.backend.journal.of('/api/v1/voice-clones', 'POST')).toHaveLength(1);
+  });
+});
+
 describe('the voice selection page', () => {
   it('lists the voices of the language, clones one for the character and returns the chosen voice', async () => {
     const app = await signedIn();
