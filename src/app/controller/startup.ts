@@ -206,12 +206,7 @@ export class StartupSlice {
 
   /** The pair guide with no current device, after the routing of a valid login failed. */
   private enterPairGuideAfterRoutingFailure(reason: string): void {
-    const s = this.core.state;
-    s.selectedDevice = null;
-    s._deviceOverview = null;
-    s.chatHistory = null;
-    s.activeCharacterId = null;
-    s.activeCharacterName = null;
+    this.core.deviceBinding.clearSelectedDeviceState();
     this.core.routing.setScreen(AppScreen.pairGuide, reason, { clearHistory: true });
   }
 }
