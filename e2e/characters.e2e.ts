@@ -24,6 +24,19 @@ describe('characters in the browser', () => {
     await expect.poll(() => page.getByText('Emma').first().isVisible()).toBe(true);
     await app.screenshot('characters-device-home-emma');
 
+    // A recommended character is not edited in place: the editor offers a copy.
+    await page.getByRole('button', { name: '编辑角色' }).click();
+    await app.waitForScreen('characterEdit');
+    await page.getByText('角色设置').waitFor();
+    await page.getByRole('button', { name: '编辑', exact: true }).click();
+    const copyDialog = page.getByRole('dialog').filter({ hasText: '提醒' });
+    await copyDialog.waitFor();
+    await app.screenshot('characters-recommended-copy-dialog');
+    await copyDialog.getByRole('button', { name: '取消' }).click();
+    await copyDialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '返回' }).click();
+    await app.waitForScreen('deviceHome');
+
     await page.getByText('切换角色').click();
     await app.waitForScreen('characterSwitch');
     await expect
@@ -64,6 +77,12 @@ describe('characters in the browser', () => {
     await page.getByRole('option', { name: '高速版' }).click();
     await expect.poll(() => page.getByRole('textbox', { name: '模型' }).inputValue()).toBe('高速版');
     await app.screenshot('characters-create-filled');
+
+    await page.getByRole('button', { name: '选择语种' }).click();
+    await page.getByRole('option', { name: '中文' }).waitFor();
+    await app.screenshot('characters-language-sheet');
+    await page.getByRole('option', { name: '中文' }).click();
+    await expect.poll(() => page.getByRole('textbox', { name: '语种' }).inputValue()).toBe('中文');
 
     await page.getByRole('button', { name: '完成' }).click();
     await app.waitForScreen('deviceHome');
