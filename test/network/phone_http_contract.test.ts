@@ -212,6 +212,7 @@ describe('the phone path, where native HTTP decodes the reply itself', () => {
       // Android names the URL in that failure; it is not passed on.
       expect(result.message).not.toContain('test/reply');
     } else expect(outcome(result)).toEqual(expected);
+    expect(log.lines.join('\n')).not.toContain('hex=');
   });
 });
 

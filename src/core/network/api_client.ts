@@ -10,7 +10,7 @@ import { createFetchHttpPort, type FetchFunction } from '../../platform/http_fet
 import { requestBodyForLog, responseBodyForLog } from './api_log_body';
 import { hasDotSegment } from './path_segment';
 import { responseText } from './response_charset';
-import { urlForLog } from './url_for_log';
+import { urlForLog, urlsWithoutQuery } from './url_for_log';
 
 export type { FetchFunction };
 
@@ -279,5 +279,5 @@ function parseRefreshed(text: string, old: AuthSession, nowMs: number): AuthSess
 /** For the log: the error and, when fetch wraps one, its cause (the socket error). */
 function describe(error: unknown): string {
   const cause = error instanceof Error ? error.cause : undefined;
-  return cause === undefined ? String(error) : `${String(error)} (${String(cause)})`;
+  return urlsWithoutQuery(cause === undefined ? String(error) : `${String(error)} (${String(cause)})`);
 }

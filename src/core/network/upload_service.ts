@@ -79,7 +79,7 @@ export class UploadService {
         statusCode: response.status,
       });
     } catch (error) {
-      debugPrint(`[voice-clone] cos.upload.exception error=${String(error)}`);
+      debugPrint(`[voice-clone] cos.upload.exception error=${urlsWithoutQuery(String(error))}`);
       return Result.failure(`${texts.failurePrefix}: ${errorText(error)}`);
     }
   }
