@@ -138,6 +138,23 @@ describe('the active character per device', () => {
     expect(controller.activeCharacter?.id).toBe('rec_mianmian');
   });
 
+  it('a native stop that fails still closes the conversation and lets the choice through', async () => {
+    const app = await onDeviceHome();
+    const { controller, platform, log } = app;
+    await drive(startRunningConversation(app));
+    platform.host.failNext(SPEECH_SDK_CHANNEL, 'stopVoiceSession', 'ERROR', 'sdk gone');
+    await drive(controller.selectCharacter(character(controller, 'rec_emma')));
+    expect(log).toContain(
+      '[controller] selectCharacter.closeConversation.stopVoiceSession.fail error=sdk gone',
+    );
+    expect(speechCalls(app)).toContain('clearSession');
+    expect([controller.continuousConversationActive, controller.activeCharacter?.id]).toEqual([
+      false,
+      'rec_emma',
+    ]);
+    expect(deviceRegistry(h.tb.backend).find(ADDRESS)?.activeCharacterId).toBe('rec_emma');
+  });
+
   it('in phone mode a choice is local only', async () => {
     const { controller, platform } = await onDeviceHome();
     stateOf(controller).routeMode = ConversationRouteMode.phoneMicSpeaker;

@@ -9,7 +9,7 @@ import {
 import { DateTime } from '../../core/time/date_time';
 import { AppScreen } from '../app_screen';
 import { uploadAvatarImage } from './avatar_upload';
-import type { ControllerCore } from './controller_core';
+import { describeError, type ControllerCore } from './controller_core';
 import * as voices from './voice_resolution';
 
 const CHARACTER_AVATAR_PART_NAME = 'character_avatar';
@@ -234,9 +234,18 @@ export class CharactersSlice {
       await this.core.conversation.stopDeviceBleAudioCaptureIfNeeded(reason);
     }
     const speech = this.core.deps.speechSdkCapability;
-    await speech.stopNativeConversation();
-    await speech.stopVoiceSession();
-    await speech.clearSession();
+    // A native stop that fails must not keep the old character's conversation marked as running.
+    for (const [step, stop] of [
+      ['stopNativeConversation', () => speech.stopNativeConversation()],
+      ['stopVoiceSession', () => speech.stopVoiceSession()],
+      ['clearSession', () => speech.clearSession()],
+    ] as const) {
+      try {
+        await stop();
+      } catch (error) {
+        this.core.log(`[controller] ${reason}.${step}.fail error=${describeError(error)}`);
+      }
+    }
     this.core.conversation.dropSpeechSession();
     s.continuousConversationActive = false;
     s.conversationStatusLabel = CLOSED_CONVERSATION_LABEL;
