@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { voiceCloneStore } from '../../dev/backend/routes/voice_clone';
 import { uploadStore } from '../../dev/backend/routes/upload';
-import type { TavoAppController } from '../../src/app/tavo_app_controller';
+import { TavoAppController } from '../../src/app/tavo_app_controller';
 import {
   isVoiceClonePreviewable,
   resolveVoiceCloneLanguageCode,
@@ -213,6 +213,10 @@ describe('the job poll ends with the account and the app', () => {
     ['sign-out', (c: TavoAppController) => c.logout()],
     ['account deletion', (c: TavoAppController) => c.deleteAccount()],
     ['dispose', (c: TavoAppController) => c.dispose()],
+    [
+      'the return to login of an expired session',
+      (c: TavoAppController) => TavoAppController.testSeam(c).core.account.redirectToLoginForAuthError(),
+    ],
   ])('on %s it stops querying, writes nothing and notifies no more', async (_name, end) => {
     voiceCloneStore(h.tb.backend).hold = 'QUEUED';
     const { controller, notifications } = await signedIn();
