@@ -2,9 +2,14 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { uploadStore } from '../dev/backend/routes/upload';
 import { voiceCloneStore } from '../dev/backend/routes/voice_clone';
-import { PAIRING_SCENE } from '../src/platform/simulated/simulated_pairing_scene';
 import { buildSilentM4a } from '../src/platform/simulated/silent_m4a';
-import { acceptAgreementsAndGoToLogin, setUpE2e, signInBySms, type AppPage } from './support/app_harness';
+import {
+  acceptAgreementsAndGoToLogin,
+  openOnDeviceHome,
+  setUpE2e,
+  signInBySms,
+  type AppPage,
+} from './support/app_harness';
 
 const harness = setUpE2e();
 const store = () => voiceCloneStore(harness.backend);
@@ -335,27 +340,7 @@ describe('the voice selection page', () => {
 // One account for these tests: the simulated device stays bound to it from one test to the next.
 const HOME_PHONE = '13900004201';
 
-/** The owner signing in while the phone has the device connected: the login leads to the device home. */
-async function onDeviceHome(): Promise<AppPage> {
-  const app = await harness.open({ fakeClock: true });
-  const { page } = app;
-  await acceptAgreementsAndGoToLogin(app);
-  await page.evaluate((address) => {
-    window.__ORVINA_SIM__!.platform!.classicBluetooth.updateDevice(address, {
-      bonded: true,
-      headsetConnected: true,
-      a2dpConnected: true,
-    });
-  }, PAIRING_SCENE.dmaDevice.address);
-  await signInBySms(app, harness, HOME_PHONE);
-  await app.waitForScreen('setLoginPassword');
-  await page.getByRole('button', { name: '跳过' }).click();
-  await app.waitForScreen('deviceHome');
-  const purpose = page.getByRole('dialog').filter({ hasText: '申请设备权限' });
-  await purpose.getByRole('button', { name: '确定' }).click();
-  await purpose.waitFor({ state: 'detached' });
-  return app;
-}
+const onDeviceHome = () => openOnDeviceHome(harness, HOME_PHONE, { fakeClock: true });
 
 describe('the voice pages where the app opens them', () => {
   it('the profile opens cloning; a sign-out while the job is polled ends the poll', async () => {
