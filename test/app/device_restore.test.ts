@@ -88,6 +88,24 @@ describe('start-up with a device the phone has connected', () => {
     expect(depsOf(controller).bluetoothCapability.hasRuntimeConnectedDevice).toBe(true);
   });
 
+  it('a refused pairing purpose skips the BLE step of the entry and says why on the device home', async () => {
+    const app = await returningOwner({ preferences: { permission_purpose_pairing_shown: 'false' } });
+    bindOnBackend(h.tb, app.signedIn.account.id, ADDRESS, { name: 'TAVO-R8' });
+    connectClassic(app, ADDRESS);
+    const { controller } = app;
+
+    await drive(controller.bootstrap());
+    expect(controller.pendingPermissionPurpose).toBe('pairing');
+    controller.confirmPermissionPurposePrompt(false);
+    await runFor(1000);
+
+    expect([controller.screen, controller.errorMessage]).toEqual([
+      AppScreen.deviceHome,
+      '未授权蓝牙相关权限',
+    ]);
+    expect(linesStarting(app.log, '[route] connectedClassic.bleTransport')).toEqual([]);
+  });
+
   it('a connected device that matches a card only by its name in other letters is taken as that card', async () => {
     const app = await returningOwner({ device: false });
     bindOnBackend(h.tb, app.signedIn.account.id, SECOND, { name: 'TAVO-Home' });
