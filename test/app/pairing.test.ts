@@ -128,6 +128,40 @@ describe('pairing a new device', () => {
   });
 });
 
+describe('the classic audio link', () => {
+  it('sends the owner to the system settings when the phone drops the audio link, and takes the device over on the way back', async () => {
+    const app = await owner();
+    const c = app.controller;
+    await drive(c.scanDevices());
+    // Connected over BLE, the phone drops the headset and A2DP profiles before the check.
+    const tokenStore = depsOf(c).tokenStore;
+    const save = tokenStore.saveLastDevice.bind(tokenStore);
+    vi.spyOn(tokenStore, 'saveLastDevice').mockImplementationOnce(async (id, name) => {
+      app.platform.classicBluetooth.updateDevice(ADDRESS, { headsetConnected: false, a2dpConnected: false });
+      await save(id, name);
+    });
+    await drive(c.selectDevice(c.scanResults[0]));
+    expect(c.screen).toBe(AppScreen.pairGuide);
+    expect(c.errorMessage).toBe('请先在系统蓝牙中连接 TAVO-R8，连接成功后再按常规流程扫描绑定。');
+    expect([c.selectedDevice, c.scanResults.length]).toEqual([null, 0]);
+    expect(app.platform.settings.openedPages).toEqual(['bluetooth']);
+    expect(ownerOf(ADDRESS)).toBeNull();
+
+    // In the settings the owner connects it; the return finds it connected.
+    app.platform.classicBluetooth.updateDevice(ADDRESS, {
+      bonded: true,
+      headsetConnected: true,
+      a2dpConnected: true,
+    });
+    await drive(c.handleAppLifecycleResumed());
+    expect(c.screen).toBe(AppScreen.deviceHome);
+    expect(c.selectedDevice?.id).toBe(ADDRESS);
+    expect(
+      linesStarting(app.log, '[controller] androidBluetooth.resumeCheck.enterDeviceHome=true'),
+    ).toHaveLength(1);
+  });
+});
+
 describe('scans', () => {
   it('drops the results of a scan overtaken by leaving the scan screen', async () => {
     const app = await owner({ scanDurationMs: 2000 });
