@@ -1,4 +1,5 @@
 import { Result, VoiceCloneJobUiModel } from '../../core/models/app_models';
+import { lastSegment } from '../../core/network/upload_service';
 import { urlForLog } from '../../core/network/url_for_log';
 import { describeError, type ControllerCore } from './controller_core';
 
@@ -58,12 +59,6 @@ export function resolveClonedProviderVoice(fallbackVoice: string, job: VoiceClon
   const voiceId = job.voiceId.trim();
   if (voiceId !== '') return voiceId;
   return fallbackVoice;
-}
-
-/** A path's last segment, or the whole path when it has none. */
-function lastSegment(path: string): string {
-  const segments = path.split('/').filter((part) => part !== '');
-  return segments.at(-1) ?? '';
 }
 
 type FlowKind = 'profile' | 'draft';
@@ -231,7 +226,7 @@ export class VoiceCloningSlice {
   ): Promise<Result<VoiceCloneJobUiModel>> {
     const repository = this.core.deps.voiceCloneRepository;
     this.core.log(`[voice-clone] createJob.upload.start file=${filePath} characterId=-`);
-    const partName = lastSegment(filePath) || 'voice_sample';
+    const partName = lastSegment(filePath.trim()) || 'voice_sample';
     const uploaded = await repository.uploadAudioFile(partName, filePath);
     const url = uploaded.data;
     if (uploaded.isSuccess && url) {

@@ -12,6 +12,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { Fragment, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useAppScope } from '../../app/app_scope';
+import { errorText } from '../../core/async/completer';
 import { debugPrint } from '../../core/logging/log';
 import type { Result, VoiceCloneJobUiModel } from '../../core/models/app_models';
 import { VOICE_SAMPLE_RECORDING } from '../../platform/audio_recorder';
@@ -51,8 +52,6 @@ interface Sample {
   readonly path: string;
   readonly size: number;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A countdown a dialog outside this page's tree can follow. */
 function createCountdown(start: number) {

@@ -9,6 +9,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { useAppScope } from '../../app/app_scope';
+import { errorText } from '../../core/async/completer';
 import { debugPrint } from '../../core/logging/log';
 import { Result, type VoicePresetUiModel } from '../../core/models/app_models';
 import type { RemoteAudioPlayer } from '../../platform/audio_player';
@@ -55,8 +56,6 @@ interface PresetLoad {
 
 const PREVIEW_FAILED = '试听音色失败，请稍后重试';
 const NO_LOAD: PresetLoad = { result: null, loading: true };
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * Chooses the voice of the character being edited from the backend's recommended voices
