@@ -1,12 +1,14 @@
 import { isAdapterStateUsable } from '../../core/bluetooth/ble_adapter_state';
-import type { DeviceCardUiModel } from '../../core/models/app_models';
-import { PermissionPurpose } from '../../core/models/app_models';
+import {
+  DeviceConnectionStatus,
+  PermissionPurpose,
+  type DeviceCardUiModel,
+  type StoredDeviceSelection,
+} from '../../core/models/app_models';
 import { BluetoothDeviceUiModel } from '../../core/models/ble_models';
-import type { StoredDeviceSelection } from '../../core/models/app_models';
 import { AppScreen } from '../app_screen';
 import { describeError, type ControllerCore } from './controller_core';
 import { copyCard, DeviceCardStatusText } from './device_card_status';
-import { DeviceConnectionStatus } from '../../core/models/app_models';
 
 const PAIRING_SCAN_PAUSE_MS = 350;
 const SCHEDULED_SCAN_TRIES = 10;
