@@ -21,10 +21,12 @@ afterEach(() => {
 });
 
 let phoneCounter = 0;
+let lastPhone = '';
 
 /** A new account signed in by SMS, past the password set-up, on the pair guide. */
 async function signedIn(): Promise<AppPage> {
   const phone = `1370000${String(1000 + phoneCounter++).padStart(4, '0')}`;
+  lastPhone = phone;
   const app = await harness.open({ fakeClock: true });
   await acceptAgreementsAndGoToLogin(app);
   await signInBySms(app, harness, phone);
@@ -227,6 +229,22 @@ describe('recording problems', () => {
     await page.clock.runFor(12_000);
     await page.getByTestId('voice-sample-name').waitFor();
     expect(await pageResult(page)).toBe('pending');
+  });
+
+  it('stops the sample when the page is closed from outside: the session ended', async () => {
+    const app = await signedIn();
+    const { page } = app;
+    await openPage(page, 'clone', PROFILE_CLONE);
+    await recordSample(page);
+    await page.getByRole('button', { name: '试听样本' }).click();
+    await expect.poll(() => localPreviewPath(page)).not.toBeNull();
+
+    const account = harness.backend.accounts.findByPhone(lastPhone)!;
+    harness.backend.accounts.revokeAll(account.id);
+    await page.clock.fastForward('03:00:00');
+    await app.waitForScreen('login');
+    await page.getByText('AI 克隆声音').waitFor({ state: 'detached' });
+    await expect.poll(() => localPreviewPath(page)).toBeNull();
   });
 
   it('sends a sample once however fast the submit is tapped', async () => {
