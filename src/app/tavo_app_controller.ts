@@ -28,6 +28,7 @@ import {
 import { ClassicMatchingSlice } from './controller/classic_matching_flows';
 import { DeviceScanSlice } from './controller/device_scan';
 import { DeviceBindingSlice } from './controller/device_binding';
+import { DeviceSelectionSlice } from './controller/device_selection';
 import { DeviceCardsSlice } from './controller/device_cards';
 import { DeviceRestoreSlice } from './controller/device_restore';
 import { DeviceHomePollsSlice } from './controller/device_home_polls';
@@ -71,6 +72,7 @@ class Core implements ControllerCore {
   readonly classicMatching: ClassicMatchingSlice = new ClassicMatchingSlice(this);
   readonly deviceScan: DeviceScanSlice = new DeviceScanSlice(this);
   readonly deviceBinding: DeviceBindingSlice = new DeviceBindingSlice(this);
+  readonly deviceSelection: DeviceSelectionSlice = new DeviceSelectionSlice(this);
   readonly deviceCards: DeviceCardsSlice = new DeviceCardsSlice(this);
   readonly deviceRestore: DeviceRestoreSlice = new DeviceRestoreSlice(this);
   readonly deviceHomePolls: DeviceHomePollsSlice = new DeviceHomePollsSlice(this);
@@ -675,6 +677,69 @@ export class TavoAppController {
   }
 
   // --- Classic matching, scan, selection, binding and activation ---------------------------
+
+  /** The last scan's devices in display order; while switching, without the current device. */
+  get scanResults(): readonly BluetoothDeviceUiModel[] {
+    return this.core.deviceScan.scanResults;
+  }
+  /** The phone's Bluetooth adapter is on or turning on. */
+  get isBluetoothAdapterUsable(): boolean {
+    return this.core.deviceScan.isBluetoothAdapterUsable;
+  }
+  /** The name of the device waiting for its activation code, else a generic one. */
+  get pendingActivationDeviceName(): string {
+    return this.core.deviceBinding.pendingActivationDeviceName;
+  }
+  /** Asks for the pairing purpose, then scans after a short pause. */
+  startPairingScanFlow(): Promise<void> {
+    return this.core.deviceScan.startPairingScanFlow();
+  }
+  scanDevices(options?: { autoOpenSettingsOnFailure?: boolean }): Promise<void> {
+    return this.core.deviceScan.scanDevices(options);
+  }
+  /** The scan screen was shown: scan afresh, or once the running busy action ends. */
+  refreshBluetoothScanOnSelectionEntry(): Promise<void> {
+    return this.core.deviceScan.refreshBluetoothScanOnSelectionEntry();
+  }
+  openBluetoothSettingsForClassicConnect(): Promise<void> {
+    return this.core.deviceScan.openBluetoothSettingsForClassicConnect();
+  }
+  selectDevice(device: BluetoothDeviceUiModel): Promise<void> {
+    return this.core.deviceSelection.selectDevice(device);
+  }
+  continueToDeviceHome(): Promise<void> {
+    return this.core.deviceSelection.continueToDeviceHome();
+  }
+  goToPairGuide(switchingDevice: boolean): void {
+    this.core.deviceSelection.goToPairGuide(switchingDevice);
+  }
+  connectManagedDeviceFromMenu(card: DeviceCardUiModel): Promise<void> {
+    return this.core.deviceSelection.connectManagedDeviceFromMenu(card);
+  }
+  reconnectManagedDevice(card: DeviceCardUiModel): Promise<void> {
+    return this.core.deviceSelection.reconnectManagedDevice(card);
+  }
+  /** The device home on the phone's microphone and speaker, without a device. */
+  skipPairingToPhoneMode(): Promise<void> {
+    return this.core.deviceSelection.skipPairingToPhoneMode();
+  }
+  handleDeviceForceBindPromptConfirmed(): Promise<void> {
+    return this.core.deviceBinding.handleDeviceForceBindPromptConfirmed();
+  }
+  handleDeviceForceBindPromptCancelled(): Promise<void> {
+    this.core.deviceBinding.handleDeviceForceBindPromptCancelled();
+    return Promise.resolve();
+  }
+  submitDeviceActivationCode(code: string): Promise<void> {
+    return this.core.deviceBinding.submitDeviceActivationCode(code);
+  }
+  goBackFromDeviceActivation(): void {
+    this.core.deviceBinding.goBackFromDeviceActivation();
+  }
+  /** True when the device was unbound from the account. */
+  unbindManagedDevice(card: DeviceCardUiModel): Promise<boolean> {
+    return this.core.deviceBinding.unbindManagedDevice(card);
+  }
 
   // --- Bound-device cards, routing by bound devices and restore ----------------------------
 

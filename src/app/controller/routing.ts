@@ -88,17 +88,17 @@ export class RoutingSlice {
 
   goToLogin(): void {
     this.core.busy.clearError();
+    this.core.deviceBinding.clearPendingDeviceActivation();
     this.setScreen(AppScreen.login, 'login');
     this.core.notify();
   }
-    this.core.deviceBinding.clearPendingDeviceActivation();
 
   goBackToWelcome(): void {
     this.core.busy.clearError();
+    this.core.deviceBinding.clearPendingDeviceActivation();
     this.setScreen(AppScreen.welcome, 'welcome', { clearHistory: true });
     this.core.notify();
   }
-    this.core.deviceBinding.clearPendingDeviceActivation();
 
   async openProfile(): Promise<void> {
     this.setScreen(AppScreen.profile, 'openProfile');
