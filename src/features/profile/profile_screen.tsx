@@ -185,8 +185,18 @@ function UserCard({
             </Box>
             {nicknamePending && <ModerationBadge />}
           </Box>
-          <Box sx={{ mt: 0.5, fontSize: 13, color: TavoColors.secondaryGrey, overflowWrap: 'anywhere' }}>
-            {maskedPhone} · 点击编辑个人信息
+          <Box
+            sx={{
+              mt: 0.5,
+              display: 'flex',
+              flexWrap: 'wrap',
+              columnGap: 1,
+              fontSize: 13,
+              color: TavoColors.secondaryGrey,
+            }}
+          >
+            <span>{maskedPhone}</span>
+            <span>点击编辑个人信息</span>
           </Box>
         </Box>
         <ChevronRightRounded sx={{ color: TavoColors.tertiaryGrey }} />
