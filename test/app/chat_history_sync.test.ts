@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, sep } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { chatHistoryStore } from '../../dev/backend/routes/chat_history';
 import { deviceRegistry } from '../../dev/backend/routes/devices';
@@ -334,5 +336,42 @@ describe('the raw debug packet', () => {
     const app = await h.startSignedIn();
     await app.controller.sendBluetoothDebugHex('00 27');
     expect(app.controller.errorMessage).toBe('发送 BLE 调试报文失败');
+  });
+});
+
+describe('the Bluetooth debug screen stays out of every flow', () => {
+  /** Every source file of the app, with its text. */
+  function sources(dir = 'src'): Array<[string, string]> {
+    return readdirSync(dir, { withFileTypes: true }).flatMap((entry): Array<[string, string]> => {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) return sources(path);
+      return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)
+        ? [[path, readFileSync(path, 'utf8')]]
+        : [];
+    });
+  }
+  const using = (pattern: RegExp) =>
+    sources()
+      .filter(([, text]) => pattern.test(text))
+      .map(([path]) => path.split(sep).join('/'))
+      .sort();
+
+  it("only the screen list, the root and the simulation build's test handle name its screen", () => {
+    expect(using(/AppScreen\.bluetoothDebug\b|'bluetoothDebug'/)).toEqual([
+      'src/app/app_screen.ts',
+      'src/app/app_screens.tsx',
+      'src/app/simulation_platform_root.ts',
+    ]);
+  });
+
+  it('raw packets are sent from that screen alone', () => {
+    expect(using(/\.sendBluetoothDebugHex\(/)).toEqual([
+      'src/app/tavo_app_controller.ts',
+      'src/features/debug/bluetooth_debug_screen.tsx',
+    ]);
+    expect(using(/\.sendRawPacket\(/)).toEqual([
+      'src/app/controller/chat_history_sync.ts',
+      'src/core/capabilities/bluetooth_capability.ts',
+    ]);
   });
 });
