@@ -108,6 +108,15 @@ describe('the voice clone page', () => {
     expect(sampleName).toMatch(/^voice_clone_\d+\.m4a$/);
     const size = buildSilentM4a().length;
     expect(await page.getByTestId('voice-sample-size').textContent()).toBe(`${size} B`);
+    // The browser's own decoder takes the recording as one second of silent mono AAC at 16 kHz.
+    const decoded = await page.evaluate(async (name) => {
+      const files = window.__ORVINA_SIM__!.platform!.files;
+      const bytes = await files.readBytes(files.pathOf('temporary', name));
+      const audio = await new OfflineAudioContext(1, 16000, 16000).decodeAudioData(bytes.slice().buffer);
+      const peak = Math.max(...audio.getChannelData(0).map(Math.abs));
+      return { seconds: audio.duration, channels: audio.numberOfChannels, rate: audio.sampleRate, peak };
+    }, sampleName);
+    expect(decoded).toEqual({ seconds: 1.024, channels: 1, rate: 16000, peak: 0 });
     // The sample plays on the phone, through the native preview.
     await page.getByRole('button', { name: '试听样本' }).click();
     await expect.poll(() => localPreviewPath(page)).toMatch(/\/voice_clone_\d+\.m4a$/);
