@@ -86,6 +86,16 @@ async function selectFromScan(app: AppPage, name: string): Promise<void> {
   await deviceRow(app.page, name).click();
 }
 
+/** A new owner who picked the device that needs an activation code. */
+async function onActivationScreen(): Promise<AppPage> {
+  resetActivationDevice();
+  const app = await newOwnerOnPairGuide();
+  await scanFromPairGuide(app);
+  await selectFromScan(app, PAIRING_SCENE.activationDevice.name);
+  await app.waitForScreen('deviceActivation');
+  return app;
+}
+
 /** The device back in the state the stand-in backend starts with: unbound, needing activation. */
 function resetActivationDevice(): void {
   deviceRegistry(harness.backend).register(PAIRING_SCENE.activationDevice.address, {
@@ -140,12 +150,8 @@ describe('pairing in the browser', () => {
   });
 
   it('activates a device with the typed code: the field filters a paste, a wrong code is refused', async () => {
-    resetActivationDevice();
-    const app = await newOwnerOnPairGuide();
+    const app = await onActivationScreen();
     const { page } = app;
-    await scanFromPairGuide(app);
-    await selectFromScan(app, PAIRING_SCENE.activationDevice.name);
-    await app.waitForScreen('deviceActivation');
     await page.getByText(`设备 ${PAIRING_SCENE.activationDevice.name} 未激活`).waitFor();
 
     const field = page.getByRole('textbox', { name: '激活码' });
@@ -172,12 +178,8 @@ describe('pairing in the browser', () => {
   });
 
   it('activates a device with the QR code shown to the camera', async () => {
-    resetActivationDevice();
-    const app = await newOwnerOnPairGuide();
+    const app = await onActivationScreen();
     const { page } = app;
-    await scanFromPairGuide(app);
-    await selectFromScan(app, PAIRING_SCENE.activationDevice.name);
-    await app.waitForScreen('deviceActivation');
 
     await page.clock.pauseAt(Date.now() + 60_000);
     await page.getByRole('button', { name: '扫描二维码' }).click();

@@ -8,6 +8,7 @@ import { useMounted } from '../../ui/hooks/use_mounted';
 import { TavoColors } from '../../ui/theme/app_theme';
 import { AppShell, SHELL_SCROLL_BODY } from '../../ui/widgets/app_shell';
 import { EntryLogo } from '../../ui/widgets/entry_logo';
+import { ErrorBanner } from '../../ui/widgets/error_banner';
 import { GlassCard } from '../../ui/widgets/glass_card';
 import { signalLabel } from './pairing_values';
 
@@ -151,26 +152,7 @@ function RetryState({ message, onRetry }: { message: string; onRetry: () => void
   const text = message.trim();
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 1.5, minHeight: 0 }}>
-      {text !== '' && (
-        <Box
-          role="alert"
-          sx={{
-            width: '100%',
-            boxSizing: 'border-box',
-            borderRadius: '18px',
-            bgcolor: TavoColors.errorGround,
-            color: TavoColors.errorText,
-            fontWeight: 600,
-            fontSize: 14,
-            lineHeight: 1.5,
-            px: 2,
-            py: 1.25,
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {text}
-        </Box>
-      )}
+      {text !== '' && <ErrorBanner message={text} />}
       <Box sx={{ flex: 1, display: 'flex', minHeight: 0 }}>
         <GlassCard>
           <ButtonBase
