@@ -122,6 +122,46 @@ describe('ProfileScreen', () => {
   });
 });
 
+describe('the voice clone page opened from the profile', () => {
+  it.each<[string, string | undefined, string | null, number]>([
+    [
+      'with a cloned voice: my voices reload and the owner is told',
+      'voice_9',
+      '音色克隆完成，请在”我的音色”中选择',
+      1,
+    ],
+    ['without a result: nothing changes', undefined, null, 0],
+    ['with a blank result: nothing changes', '  ', null, 0],
+  ])('closes %s', async (_case, result, notice, reloads) => {
+    const shown = await onProfile();
+    fireEvent.click(screen.getByText('AI 音色克隆'));
+    await waitFor(() => expect(shown.rendered.hosts.getSnapshot().pages).toHaveLength(1));
+    h.tb.backend.journal.clear();
+    act(() => shown.rendered.hosts.popPage(shown.rendered.hosts.getSnapshot().pages[0].id, result));
+    await waitFor(() => expect(snackbar(shown)).toBe(notice));
+    await waitFor(() => expect(h.tb.backend.journal.of('/api/v1/voices/mine')).toHaveLength(reloads));
+  });
+});
+
+describe('the avatar under review', () => {
+  it('shows the clock badge on the profile card and the note in the editor, over the current picture', async () => {
+    const shown = await onProfile({ edit: true });
+    profileStore(h.tb.backend).reviewAvatars = true;
+    try {
+      await pickAvatarOfSize(shown, 4096);
+      await screen.findByText('头像审核中，通过后自动更新');
+    } finally {
+      profileStore(h.tb.backend).reviewAvatars = false;
+    }
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    await waitFor(() => expect(shown.rendered.shownScreen()).toBe('profile'));
+    expect(screen.getByLabelText('头像审核中')).toBeTruthy();
+    // The picture stays the current one (none yet: the letter), not the one under review.
+    expect(within(screen.getByTestId('profile-avatar')).queryByRole('img')).toBeNull();
+    expect(screen.getByTestId('profile-avatar').textContent).toBe('小');
+  });
+});
+
 describe('ProfileEditScreen', () => {
   it('a nickname refused by review is restored, told in the snackbar and the banner; the editor stays', async () => {
     const shown = await onProfile({ edit: true });
