@@ -109,7 +109,9 @@ export function VoiceClonePage({
   };
 
   useEffect(() => {
-    void controller.fetchVoiceCloneHistory();
+    controller.fetchVoiceCloneHistory().catch((error: unknown) => {
+      debugPrint(`[voice-clone] history.fail error=${errorText(error)}`);
+    });
     // The sample stops playing however the page goes away (back, sign-out, a replaced root).
     return () => {
       controller.stopLocalPreviewAudio().catch((error: unknown) => {
@@ -335,7 +337,12 @@ export function VoiceClonePage({
   };
 
   const previewGeneratedVoice = async () => {
-    const playing = await controller.previewVoiceClone();
+    let playing = false;
+    try {
+      playing = await controller.previewVoiceClone();
+    } catch (error) {
+      debugPrint(`[voice-clone] preview.fail error=${errorText(error)}`);
+    }
     if (!playing && isMounted()) snackbar(controller.errorMessage ?? '试听音色打开失败');
   };
 
