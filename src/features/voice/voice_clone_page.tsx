@@ -48,6 +48,9 @@ export interface VoiceClonePageProps {
   readonly onClose: (clonedVoiceId?: string) => void;
 }
 
+/** How long closing waits for the sample to stop. */
+const STOP_PREVIEW_WAIT_MS = 2000;
+
 interface Sample {
   readonly path: string;
   readonly size: number;
@@ -124,7 +127,8 @@ export function VoiceClonePage({
     if (closing.current) return;
     closing.current = true;
     try {
-      await controller.stopLocalPreviewAudio();
+      // A native side that never answers must not keep the owner on the page.
+      await Promise.race([controller.stopLocalPreviewAudio(), scheduler.delay(STOP_PREVIEW_WAIT_MS)]);
     } catch (error) {
       debugPrint(`[voice-clone] localPreview.stop.fail error=${errorText(error)}`);
     }
