@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { deviceRegistry } from '../dev/backend/routes/devices';
 import { profileStore } from '../dev/backend/routes/profile';
@@ -28,6 +28,18 @@ async function onProfile(): Promise<AppPage> {
 
 const tab = (page: Page, name: string) =>
   page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name });
+
+/** Waits until a dialog has faded in, so a screenshot shows it as a person sees it. */
+async function settledDialog(dialog: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      dialog.evaluate((element) => {
+        const paper = element.querySelector('.MuiPaper-root') ?? element;
+        return getComputedStyle(paper).opacity;
+      }),
+    )
+    .toBe('1');
+}
 
 /** Every message uploaded, in the order of its place in the history (requests may overtake each other). */
 function uploadedMessages(): string[] {
@@ -83,6 +95,7 @@ describe('the conversation history', () => {
     await page.getByRole('button', { name: '清空当前角色记录' }).click();
     const confirm = page.getByRole('dialog').filter({ hasText: '确认清空' });
     await confirm.getByText('确定要清空当前角色记录吗？清空后无法恢复。').waitFor();
+    await settledDialog(confirm);
     await app.screenshot('chat_history_clear_dialog');
     await confirm.getByRole('button', { name: '确认清空' }).click();
     await page.getByText('该角色暂无本地对话记录').waitFor();
@@ -182,6 +195,7 @@ describe('the profile', () => {
     await app.waitForScreen('profileEdit');
     await page.getByRole('button', { name: '注销账号' }).click();
     const dialog = page.getByRole('dialog').filter({ hasText: '注销后将删除该账号下的相关数据' });
+    await settledDialog(dialog);
     await app.screenshot('profile_edit_delete_dialog');
     await dialog.getByRole('button', { name: '再想想' }).click();
     await dialog.waitFor({ state: 'detached' });

@@ -100,6 +100,7 @@ export function ProfileEditScreen() {
         body: '注销后将删除该账号下的相关数据',
         confirmLabel: '注销',
         cancelLabel: '再想想',
+        confirmColor: TavoColors.red,
       },
       { dismissible: true },
     );

@@ -12,6 +12,8 @@ export interface ConfirmDialogTexts {
   body: ReactNode;
   confirmLabel: string;
   cancelLabel?: string;
+  /** The filled button's colour when the action is destructive; ink otherwise. */
+  confirmColor?: string;
 }
 
 export interface ConfirmDialogContentProps extends ConfirmDialogTexts {
@@ -27,6 +29,7 @@ export function ConfirmDialogContent({
   body,
   confirmLabel,
   cancelLabel = '取消',
+  confirmColor,
   onCancel,
   onConfirm,
   scrollBody,
@@ -44,7 +47,12 @@ export function ConfirmDialogContent({
         <Button
           variant="contained"
           onClick={onConfirm}
-          sx={{ borderRadius: '14px', px: 2.5, fontWeight: 600 }}
+          sx={{
+            borderRadius: '14px',
+            px: 2.5,
+            fontWeight: 600,
+            ...(confirmColor ? { bgcolor: confirmColor, '&:hover': { bgcolor: confirmColor } } : {}),
+          }}
         >
           {confirmLabel}
         </Button>
