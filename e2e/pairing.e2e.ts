@@ -112,8 +112,9 @@ describe('pairing in the browser', () => {
     await app.screenshot('pairing-guide');
 
     // The 350 ms pause after the purpose: no scan starts before it ends.
-    await page.clock.pauseAt(Date.now() + 60_000);
     await page.getByRole('button', { name: '连接设备' }).click();
+    await purposeDialog(page).getByRole('button', { name: '确定' }).waitFor();
+    await page.clock.pauseAt(Date.now() + 60_000);
     await purposeDialog(page).getByRole('button', { name: '确定' }).click();
     await purposeDialog(page).waitFor({ state: 'detached' });
     await page.clock.runFor(300);
@@ -239,20 +240,21 @@ describe('pairing in the browser', () => {
     await expect
       .poll(() => page.getByRole('alert').innerText())
       .toBe('未发现可连接设备。已尝试打开系统蓝牙，请先完成蓝牙连接后返回 App，我们会自动重新检查。');
-    expect(await page.evaluate(() => window.__ORVINA_SIM__!.platform!.settings.openedPages)).toEqual([
-      'bluetooth',
-    ]);
+    // Only the Bluetooth settings page, opened by each scan that found nothing.
+    const opened = await page.evaluate(() => window.__ORVINA_SIM__!.platform!.settings.openedPages);
+    expect(opened.length).toBeGreaterThan(0);
+    expect(new Set(opened)).toEqual(new Set(['bluetooth']));
     await app.screenshot('pairing-scan-retry');
 
     await setNearby(true);
     await page.evaluate(() => {
-      window.__ORVINA_SIM__!.platform!.classicBluetooth.scenario.scanDurationMs = 1500;
+      window.__ORVINA_SIM__!.platform!.classicBluetooth.scenario.scanDurationMs = 600_000;
     });
-    await page.clock.pauseAt(Date.now() + 60_000);
     await page.getByRole('button', { name: /未发现设备，点击重试/ }).click();
     await page.getByText('正在寻找附近设备...').waitFor();
     await app.screenshot('pairing-scan-searching');
-    await page.clock.resume();
+    // The scan takes ten minutes of the page's clock.
+    await page.clock.fastForward(600_000);
     await deviceRow(page, PAIRING_SCENE.dmaDevice.name).waitFor();
     expect(await page.getByRole('alert').count()).toBe(0);
   });
