@@ -2,7 +2,6 @@ import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import MailRounded from '@mui/icons-material/MailRounded';
 import PhoneRounded from '@mui/icons-material/PhoneRounded';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
 import { useAppScope } from '../../app/app_scope';
 import { appSettings } from '../../core/config/app_settings';
@@ -12,7 +11,7 @@ import { useMounted } from '../../ui/hooks/use_mounted';
 import { useUiServices } from '../../ui/services/ui_services';
 import { TavoColors } from '../../ui/theme/app_theme';
 import { AppShell, SHELL_SCROLL_BODY } from '../../ui/widgets/app_shell';
-import { Hairline, ProfileCard } from './profile_cards';
+import { CardRow, ProfileCard } from './profile_cards';
 
 /** The after-sales contacts; a tap copies one. */
 export function HelpFeedbackScreen() {
@@ -82,54 +81,24 @@ interface ContactRowProps {
 
 function ContactRow({ icon, color, label, value, onTap, showDivider }: ContactRowProps) {
   return (
-    <>
-      <ButtonBase
-        onClick={onTap}
-        sx={{
-          width: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.5,
-          px: 2,
-          py: 1.75,
-          textAlign: 'left',
-          fontFamily: 'inherit',
-        }}
-      >
+    <CardRow icon={icon} color={color} onTap={onTap} showDivider={showDivider}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ fontSize: 12, color: TavoColors.secondaryGrey }}>{label}</Box>
         <Box
           sx={{
-            width: 36,
-            height: 36,
-            borderRadius: '11px',
-            bgcolor: color,
-            color: '#FFFFFF',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            flexShrink: 0,
+            mt: 0.25,
+            fontSize: 16,
+            fontWeight: 600,
+            color: TavoColors.ink,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
           }}
         >
-          {icon}
+          {value}
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ fontSize: 12, color: TavoColors.secondaryGrey }}>{label}</Box>
-          <Box
-            sx={{
-              mt: 0.25,
-              fontSize: 16,
-              fontWeight: 600,
-              color: TavoColors.ink,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
-            {value}
-          </Box>
-        </Box>
-        <ContentCopyRounded sx={{ fontSize: 18, color: TavoColors.tertiaryGrey }} />
-      </ButtonBase>
-      {showDivider && <Hairline />}
-    </>
+      </Box>
+      <ContentCopyRounded sx={{ fontSize: 18, color: TavoColors.tertiaryGrey }} />
+    </CardRow>
   );
 }

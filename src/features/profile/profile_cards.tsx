@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
 import { TavoColors } from '../../ui/theme/app_theme';
 
@@ -25,4 +26,55 @@ export function ProfileCard({ children, padded = false }: { children: ReactNode;
 /** A hairline between rows, inset on both sides. */
 export function Hairline() {
   return <Box sx={{ height: '1px', bgcolor: 'rgba(0, 0, 0, 0.06)', mx: 2 }} />;
+}
+
+export interface CardRowProps {
+  /** A white glyph, drawn on a rounded tile of `color`. */
+  icon: ReactNode;
+  color: string;
+  /** The tile's edge in CSS pixels. */
+  tileSize?: number;
+  onTap: () => void;
+  showDivider: boolean;
+  /** What follows the tile: the texts and a trailing glyph. */
+  children: ReactNode;
+}
+
+/** A tappable row of a profile-area card, with a hairline after it when asked. */
+export function CardRow({ icon, color, tileSize = 36, onTap, showDivider, children }: CardRowProps) {
+  return (
+    <>
+      <ButtonBase
+        onClick={onTap}
+        sx={{
+          width: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          px: 2,
+          py: 1.75,
+          textAlign: 'left',
+          fontFamily: 'inherit',
+        }}
+      >
+        <Box
+          sx={{
+            width: tileSize,
+            height: tileSize,
+            borderRadius: `${Math.round(tileSize * 0.3)}px`,
+            bgcolor: color,
+            color: '#FFFFFF',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flexShrink: 0,
+          }}
+        >
+          {icon}
+        </Box>
+        {children}
+      </ButtonBase>
+      {showDivider && <Hairline />}
+    </>
+  );
 }

@@ -16,7 +16,7 @@ import { TavoColors } from '../../ui/theme/app_theme';
 import { BottomTabBar } from '../../ui/widgets/bottom_tab_bar';
 import { EntryBackground } from '../../ui/widgets/entry_background';
 import { openProfileVoiceClonePage } from '../voice/voice_pages';
-import { Hairline, ProfileCard } from './profile_cards';
+import { CardRow, ProfileCard } from './profile_cards';
 import { ModerationBadge, firstCharacter } from './profile_parts';
 
 /** The "我的" tab: the account card, voice cloning, devices, support and sign-out. */
@@ -351,40 +351,10 @@ interface MenuItemProps {
 
 function MenuItem({ icon, color, label, value, onTap, showDivider }: MenuItemProps) {
   return (
-    <>
-      <ButtonBase
-        onClick={onTap}
-        sx={{
-          width: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.5,
-          px: 2,
-          py: 1.75,
-          textAlign: 'left',
-          fontFamily: 'inherit',
-        }}
-      >
-        <Box
-          sx={{
-            width: 32,
-            height: 32,
-            borderRadius: '10px',
-            bgcolor: color,
-            color: '#FFFFFF',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            flexShrink: 0,
-          }}
-        >
-          {icon}
-        </Box>
-        <Box sx={{ flex: 1, fontSize: 16, fontWeight: 500, color: TavoColors.ink }}>{label}</Box>
-        {value && <Box sx={{ fontSize: 15, color: TavoColors.secondaryGrey }}>{value}</Box>}
-        <ChevronRightRounded sx={{ color: TavoColors.tertiaryGrey }} />
-      </ButtonBase>
-      {showDivider && <Hairline />}
-    </>
+    <CardRow icon={icon} color={color} tileSize={32} onTap={onTap} showDivider={showDivider}>
+      <Box sx={{ flex: 1, fontSize: 16, fontWeight: 500, color: TavoColors.ink }}>{label}</Box>
+      {value && <Box sx={{ fontSize: 15, color: TavoColors.secondaryGrey }}>{value}</Box>}
+      <ChevronRightRounded sx={{ color: TavoColors.tertiaryGrey }} />
+    </CardRow>
   );
 }
