@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { EventChannel, MethodChannel, MissingMethodError, NativeChannelError } from './native_channel';
+import { fc, test } from '@fast-check/vitest';
+import {
+  decodeChannelValue,
+  EventChannel,
+  MethodChannel,
+  MissingMethodError,
+  NativeChannelError,
+} from './native_channel';
 import { SimulatedNativeHost, type EventSink } from './simulated/simulated_native_host';
 
 const CHANNEL = 'com.halvek.tavo/test';
@@ -116,5 +123,34 @@ describe('EventChannel', () => {
     state.sink?.emit(1);
     expect(errors.map((e) => [e.code, e.message])).toEqual([['SCAN_FAILED', 'scan failed']]);
     expect(events).toEqual([1]);
+  });
+});
+
+describe('decodeChannelValue', () => {
+  it('leaves a $bytes value that is not base64 as a plain map', () => {
+    expect(decodeChannelValue({ $bytes: 'not base64!' })).toEqual({ $bytes: 'not base64!' });
+    expect(decodeChannelValue({ $bytes: 'AAE=' })).toEqual(Uint8Array.of(0, 1));
+  });
+
+  it('keeps a "__proto__" key as a key, never as the prototype', () => {
+    const decoded = decodeChannelValue(JSON.parse('{"__proto__":{"enabled":true},"a":1}')) as Record<
+      string,
+      unknown
+    >;
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+    expect(decoded.enabled).toBeUndefined();
+    expect(Object.keys(decoded)).toEqual(['__proto__', 'a']);
+  });
+
+  it('reads nesting deeper than any reply as null instead of overflowing the stack', () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 100_000; i++) deep = [deep];
+    expect(() => decodeChannelValue(deep)).not.toThrow();
+  });
+
+  test.prop([fc.jsonValue(), fc.string()])('never throws, whatever the reply holds', (value, text) => {
+    expect(() =>
+      decodeChannelValue({ value, bytes: { $bytes: text }, toString: value, valueOf: text }),
+    ).not.toThrow();
   });
 });

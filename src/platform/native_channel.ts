@@ -106,19 +106,34 @@ export function encodeChannelValue(value: unknown): unknown {
   return value;
 }
 
-export function decodeChannelValue(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(decodeChannelValue);
-  if (value !== null && typeof value === 'object') {
-    const record = value as Record<string, unknown>;
-    const keys = Object.keys(record);
-    if (keys.length === 1 && keys[0] === BYTES_TAG && typeof record[BYTES_TAG] === 'string') {
-      return base64ToBytes(record[BYTES_TAG] as string);
-    }
-    const out: Record<string, unknown> = {};
-    for (const [key, entry] of Object.entries(record)) out[key] = decodeChannelValue(entry);
-    return out;
+/** Nesting deeper than this is no value the host sends; it reads as null rather than overflowing the stack. */
+const MAX_DECODE_DEPTH = 256;
+
+/**
+ * The reply as the app reads it: `{ "$bytes": base64 }` becomes bytes (a value that is not
+ * base64 stays a plain map). Keys are copied as own data properties, so a "__proto__" key
+ * is a key like any other and never a prototype.
+ */
+export function decodeChannelValue(value: unknown, depth = 0): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (depth >= MAX_DECODE_DEPTH) return null;
+  if (Array.isArray(value)) return value.map((entry) => decodeChannelValue(entry, depth + 1));
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.length === 1 && keys[0] === BYTES_TAG && typeof record[BYTES_TAG] === 'string') {
+    const bytes = tryBase64ToBytes(record[BYTES_TAG]);
+    if (bytes) return bytes;
   }
-  return value;
+  const out: Record<string, unknown> = {};
+  for (const key of keys) {
+    Object.defineProperty(out, key, {
+      value: decodeChannelValue(record[key], depth + 1),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return out;
 }
 
 export function bytesToBase64(bytes: Uint8Array): string {
@@ -134,4 +149,13 @@ export function base64ToBytes(text: string): Uint8Array {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
+}
+
+/** The bytes of a base64 text; undefined when it is not base64. */
+export function tryBase64ToBytes(text: string): Uint8Array | undefined {
+  try {
+    return base64ToBytes(text);
+  } catch {
+    return undefined;
+  }
 }

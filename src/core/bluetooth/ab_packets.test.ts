@@ -123,6 +123,12 @@ describe('parseAbBatteryAnswer', () => {
       '00 27 02 00 06 01 04 0A 14 1E 28 00',
       { left: 10, right: 20, case: 30, log: 'ble.battery.decode count=4 left=0x0a(idle/10%) right=0x14(idle/20%) case=0x1e(idle/30%) display=10' },
     ],
+    [
+      // Bits 0..6 reach 127: above 100 reads as 100, the charging bit as sent.
+      'values above 100 % read as 100',
+      '00 27 02 00 05 01 03 FF 65 E4',
+      { left: 100, right: 100, case: 100, log: 'ble.battery.decode count=3 left=0xff(charging/100%) right=0x65(idle/100%) case=0xe4(charging/100%) display=100' },
+    ],
     ['count 3, two values present', '00 27 02 00 04 01 03 E4 32', undefined],
     // The payload declares two values; the bytes after it must not become the case value.
     ['count 3, third value only after the payload', '00 27 02 00 04 01 03 E4 32 19', undefined],
@@ -275,6 +281,18 @@ describe('AB parsers on any bytes', () => {
 
   test.prop([fc.uint8Array({ maxLength: 300 })])('no parser throws', (bytes) => {
     for (const [, parse] of parsers) expect(() => parse(bytes)).not.toThrow();
+  });
+
+  const batteryAnswer = fc
+    .uint8Array({ minLength: 1, maxLength: 3 })
+    .map((values) => Uint8Array.of(0, 0x27, 0x02, 0, values.length + 2, 0x01, values.length, ...values, 0));
+
+  test.prop([batteryAnswer])('every battery percentage is 0 to 100', (bytes) => {
+    const snapshot = parseAbBatteryAnswer(bytes)!.snapshot;
+    for (const percent of [snapshot.leftPercent, snapshot.rightPercent, snapshot.casePercent ?? 0]) {
+      expect(percent).toBeGreaterThanOrEqual(0);
+      expect(percent).toBeLessThanOrEqual(100);
+    }
   });
 
   // Structured packets reach the parsers' accepting paths far more often than random bytes.

@@ -147,20 +147,27 @@ export function parseAbBatteryAnswer(packet: ArrayLike<number>): AbBatteryAnswer
   const count = p[1];
   if (count === 0 || packet.length < count + 7 || p.length < count + 2) return undefined;
   const rawValues = Array.from(p.subarray(2, 2 + Math.min(count, 3)));
-  const percent = (raw: number) => raw & 0x7f;
-  const left = percent(rawValues[0]);
+  const left = abBatteryPercent(rawValues[0]);
   const snapshot = new BleBatterySnapshot({
     leftPercent: left,
-    rightPercent: rawValues.length >= 2 ? percent(rawValues[1]) : left,
-    casePercent: rawValues.length >= 3 ? percent(rawValues[2]) : undefined,
+    rightPercent: rawValues.length >= 2 ? abBatteryPercent(rawValues[1]) : left,
+    casePercent: rawValues.length >= 3 ? abBatteryPercent(rawValues[2]) : undefined,
   });
   return { count, rawValues, snapshot };
+}
+
+/**
+ * The percentage of a raw battery value: bits 0..6, where a value above 100 (bits 0..6
+ * reach 127) reads as 100. Bit 7, charging, is not part of it.
+ */
+export function abBatteryPercent(raw: number): number {
+  return Math.min(raw & 0x7f, 100);
 }
 
 /** The log line of a decoded battery answer. */
 export function describeAbBatteryAnswer(answer: AbBatteryAnswer): string {
   const part = (raw: number) =>
-    `0x${hexByte(raw).toLowerCase()}(${(raw & 0x80) !== 0 ? 'charging' : 'idle'}/${raw & 0x7f}%)`;
+    `0x${hexByte(raw).toLowerCase()}(${(raw & 0x80) !== 0 ? 'charging' : 'idle'}/${abBatteryPercent(raw)}%)`;
   const left = answer.rawValues[0];
   const right = answer.rawValues.length >= 2 ? answer.rawValues[1] : left;
   const casePart = answer.rawValues.length >= 3 ? `case=${part(answer.rawValues[2])} ` : '';

@@ -1,4 +1,4 @@
-import { asArray, asObject, type JsonObject } from '../json/json_fields';
+import { asArray, asObject, safeInteger, type JsonObject } from '../json/json_fields';
 import {
   BleClassicAudioDeviceRef,
   BleClassicConnectionSnapshot,
@@ -64,14 +64,27 @@ export interface BluetoothNativeHooks {
  * anything else read as decimal text (none when that fails).
  */
 export function readHostInteger(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
-  const text = (value === null || value === undefined ? '' : String(value)).trim();
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : undefined;
+  if (typeof value === 'number') return safeInteger(value) ?? undefined;
+  const text = (hostText(value) ?? '').trim();
+  // Beyond the exactly held integers (a long digit string reads as Infinity) is no integer.
+  return /^[+-]?\d+$/.test(text) ? (safeInteger(Number.parseInt(text, 10)) ?? undefined) : undefined;
 }
 
+/**
+ * A scalar as text. Maps and lists are no text: turning a map into text calls its own
+ * `toString`/`valueOf` keys, which a reply may hold as plain values (and then throws).
+ */
 function hostText(value: unknown): string | undefined {
-  if (value === null || value === undefined) return undefined;
-  return typeof value === 'string' ? value : String(value);
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+    case 'boolean':
+    case 'bigint':
+      return String(value);
+    default:
+      return undefined;
+  }
 }
 
 /** One classic scan entry; `undefined` for entries that are not maps. */

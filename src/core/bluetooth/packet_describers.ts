@@ -7,6 +7,7 @@ import type {
 } from '../models/ble_models';
 import type { DeviceBroadcastParseResult } from './device_broadcast_parser';
 import { hexByte, hexDump, hexDumpOrDash, hexWord } from './hex_text';
+import { abBatteryPercent } from './ab_packets';
 
 /** Human-readable accounts of packets and device reports for the diagnostics log. */
 
@@ -115,7 +116,7 @@ function abCommandName(command: number, type: number, payload: readonly number[]
 }
 
 function describeBatteryValue(value: number): string {
-  return `0x${lowerHex(value)}(${(value & 0x80) !== 0 ? '充电' : '未充电'}/${value & 0x7f}%)`;
+  return `0x${lowerHex(value)}(${(value & 0x80) !== 0 ? '充电' : '未充电'}/${abBatteryPercent(value)}%)`;
 }
 
 function abDetail(command: number, type: number, p: readonly number[]): string | null {

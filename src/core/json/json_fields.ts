@@ -37,11 +37,20 @@ export function readNonBlank(object: JsonObject | null | undefined, ...keys: str
   return null;
 }
 
-/** An integer from a number or a numeric string; null otherwise. */
+/** An integer from a number or a numeric string; null otherwise, also beyond the exactly held integers. */
 export function asInt(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  if (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) return Math.trunc(Number(value));
+  if (typeof value === 'number') return safeInteger(value);
+  if (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) return safeInteger(Number(value));
   return null;
+}
+
+/**
+ * `value` truncated towards zero when the result is an exactly held integer (a very long
+ * digit string reads as Infinity); null otherwise. Never -0.
+ */
+export function safeInteger(value: number): number | null {
+  const n = Math.trunc(value);
+  return Number.isSafeInteger(n) ? n + 0 : null;
 }
 
 export function readInt(object: JsonObject | null | undefined, ...keys: string[]): number | null {
