@@ -38,6 +38,17 @@ export const TRANSPORT_FAIL_INIT_QUERY = '发送初始最大包长查询失败';
 export const TRANSPORT_FAIL_MAX_PACKET_TIMEOUT = '等待 BLE 包长结果超时';
 export const TRANSPORT_FAIL_AB_PREFIX = '准备 BLE 传输通道失败：';
 export const TRANSPORT_FAIL_DMA_PREFIX = '准备 DMA BLE 传输通道失败：';
+/** The link was torn down (disconnect, a new connect) while its preparation ran. */
+export const TRANSPORT_LINK_GONE = 'BLE 连接在准备期间已断开';
+
+/** The link a preparation made is still the one held; a teardown meanwhile leaves nothing to answer success for. */
+export function isPreparedLinkHeld(link: Link, device: BleDeviceHandle): boolean {
+  return link.connectedDevice === device && link._writeCharacteristic !== null;
+}
+
+function assertPreparedLinkHeld(link: Link, device: BleDeviceHandle): void {
+  if (!isPreparedLinkHeld(link, device)) throw new Error(TRANSPORT_LINK_GONE);
+}
 
 type Link = TavoBluetoothCapability;
 
@@ -118,6 +129,7 @@ async function prepareAbTransport(
     link._log(
       `ble.transport.custom-command-monitor success=${armed.isSuccess} error=${armed.message ?? '-'}`,
     );
+    assertPreparedLinkHeld(link, device);
     return Result.success();
   } catch (error) {
     link._log(`ble.transport.fail error=${errorText(error)}`);
@@ -150,6 +162,9 @@ async function prepareDmaTransport(link: Link, device: BleDeviceHandle): Promise
       `dma.transport.ready service=${resolved.serviceUuid} write=${resolved.writeCharacteristic.uuid} notify=${resolved.notifyCharacteristic.uuid}`,
     );
     await adapter.initialize();
+    // A teardown during the queries disposes this adapter; its steps then end quietly.
+    if (adapter.isDisposed || link._dmaAdapter !== adapter) throw new Error(TRANSPORT_LINK_GONE);
+    assertPreparedLinkHeld(link, device);
     return Result.success();
   } catch (error) {
     link._log(`dma.transport.fail error=${errorText(error)}`);

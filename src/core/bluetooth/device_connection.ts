@@ -8,7 +8,14 @@ import {
 } from '../models/ble_models';
 import type { BleDeviceHandle, BleScanResult } from '../../platform/ble_central';
 import { AB_CMD_KEY_CONFIG, AB_PAYLOAD_KEY_CONFIG_PLAY_PAUSE } from './ab_packets';
-import { prepareTransport, stopNotifyWatchdog } from './ble_transport';
+import {
+  isPreparedLinkHeld,
+  prepareTransport,
+  stopNotifyWatchdog,
+  TRANSPORT_FAIL_AB_PREFIX,
+  TRANSPORT_FAIL_DMA_PREFIX,
+  TRANSPORT_LINK_GONE,
+} from './ble_transport';
 import {
   DeviceBroadcastParser,
   type DeviceBroadcastParseResult,
@@ -30,6 +37,8 @@ export const CONNECT_FAIL_PREFIX = '蓝牙连接失败：';
 export const ENSURE_READY_FAIL_PREFIX = '重连 BLE 传输通道失败：';
 
 type Link = TavoBluetoothCapability;
+
+const TRANSPORT_FAIL_PREFIX_OF = { ab: TRANSPORT_FAIL_AB_PREFIX, dma: TRANSPORT_FAIL_DMA_PREFIX } as const;
 
 /** The BLE peripheral to connect to, its dialect and the advertisement that named it. */
 export interface ResolvedConnectionTarget {
@@ -402,11 +411,18 @@ async function runTransportPreparation(link: Link, device: BluetoothDeviceUiMode
       const prepared = await prepareTransport(link, target.device, device, target.protocolType);
       if (!prepared.isSuccess) {
         link._log(`ble.ensure-ready.fail step=transport device=${device.id} error=${prepared.message}`);
-        await disconnectCurrentDevice(link);
+        // Torn down meanwhile: what is held now (nothing, or a newer link) is not this preparation's to drop.
+        if (link.connectedDevice === target.device) await disconnectCurrentDevice(link);
         return prepared;
       }
       const mtu = await requestMaxPacketLength(link);
       await link._refreshPlatformLogs();
+      if (!isPreparedLinkHeld(link, target.device)) {
+        const message =
+          TRANSPORT_FAIL_PREFIX_OF[target.protocolType === 'dma' ? 'dma' : 'ab'] + TRANSPORT_LINK_GONE;
+        link._log(`ble.ensure-ready.fail step=mtu device=${device.id} error=${message}`);
+        return Result.failure(message);
+      }
       link._log(
         `ble.ensure-ready.pass device=${device.id} mtuSuccess=${mtu.isSuccess} mtu=${mtu.data ?? '-'}`,
       );

@@ -124,6 +124,30 @@ describe('ensureBleTransportReady while a preparation runs', () => {
     expect(link.capability.currentClassicAddress).toBeNull();
   });
 
+  it.each([
+    ['a full disconnect', 'disconnectCurrentDevice', null],
+    ['a BLE-only teardown', 'disconnectRuntimeBleTransport', '12:34:56:78:9A:BC'],
+  ] as const)(
+    'a DMA preparation torn down by %s during its queries answers failure, not success with no device held',
+    async (_name, teardown, classicAfter) => {
+      link = createDeviceLink({ dialect: 'dma' });
+      const ensure = link.capability.ensureBleTransportReady(link.model);
+      while (link.logged('dma.transport.ready').length === 0) await vi.advanceTimersByTimeAsync(10);
+      const torn = link.capability[teardown]();
+      await vi.advanceTimersByTimeAsync(10_000);
+      await torn;
+      const result = await ensure;
+      expect(result.message).toBe('准备 DMA BLE 传输通道失败：BLE 连接在准备期间已断开');
+      expect(link.capability.connectedDevice).toBeNull();
+      // The teardown's outcome stands: the failed preparation does not disconnect again.
+      expect(link.capability.currentClassicAddress).toBe(classicAfter);
+      expect(link.logged('ble.ensure-ready.pass')).toEqual([]);
+      expect(link.logged('dma.transport.fail')).toEqual([
+        'dma.transport.fail error=BLE 连接在准备期间已断开',
+      ]);
+    },
+  );
+
   it('a forced call waits for the running preparation and then prepares again', async () => {
     link = createDeviceLink({ dialect: 'dma' });
     const first = link.capability.ensureBleTransportReady(link.model);
@@ -192,25 +216,59 @@ describe('the notify watchdog', () => {
 });
 
 describe('the notify dispatcher', () => {
-  it.each(['dma', 'ab'] as const)('takes any bytes on a %s link without throwing', async (dialect) => {
-    link = await connectedDeviceLink({ dialect });
-    const cap = link.capability;
-    fc.assert(fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => handleNotifyValue(cap, bytes)));
-    fc.assert(
-      fc.property(fc.integer({ min: 0, max: 0xffff }), fc.uint8Array({ maxLength: 40 }), (command, payload) =>
-        handleNotifyValue(cap, dmaDeviceFrame(command, payload)),
-      ),
-    );
-    fc.assert(
-      fc.property(
-        fc.integer({ min: 0, max: 0xff }),
-        fc.integer({ min: 1, max: 3 }),
-        fc.uint8Array({ maxLength: 40 }),
-        (command, type, payload) => handleNotifyValue(cap, abDevicePacket(0, command, type, payload)),
-      ),
-    );
-    await vi.advanceTimersByTimeAsync(10_000);
-    await cap._publicationsDelivered();
-    expect(link.logged('ble.notify.error')).toEqual([]);
-  });
+  it.each(['dma', 'ab'] as const)(
+    'takes any bytes on a %s link without throwing, and publishes every battery as 0 to 100',
+    async (dialect) => {
+      link = await connectedDeviceLink({ dialect });
+      const cap = link.capability;
+      fc.assert(fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => handleNotifyValue(cap, bytes)));
+      fc.assert(
+        fc.property(
+          fc.integer({ min: 0, max: 0xffff }),
+          fc.uint8Array({ maxLength: 40 }),
+          (command, payload) => handleNotifyValue(cap, dmaDeviceFrame(command, payload)),
+        ),
+      );
+      fc.assert(
+        fc.property(
+          fc.integer({ min: 0, max: 0xff }),
+          fc.integer({ min: 1, max: 3 }),
+          fc.uint8Array({ maxLength: 40 }),
+          (command, type, payload) => handleNotifyValue(cap, abDevicePacket(0, command, type, payload)),
+        ),
+      );
+      // Battery answers of either dialect with any levels (AB bits 0..6 reach 127, DMA levels 255).
+      fc.assert(
+        fc.property(fc.uint8Array({ minLength: 1, maxLength: 3 }), (levels) => {
+          handleNotifyValue(cap, abDevicePacket(0, 0x27, 2, [0x01, levels.length, ...levels]));
+          handleNotifyValue(cap, dmaDeviceFrame(0x0005, [0x01, levels.length, ...levels]));
+        }),
+      );
+      await vi.advanceTimersByTimeAsync(10_000);
+      await cap._publicationsDelivered();
+      expect(link.logged('ble.notify.error')).toEqual([]);
+      const percents = link.states.flatMap((s) =>
+        s.battery ? [s.battery.leftPercent, s.battery.rightPercent, s.battery.casePercent ?? 0] : [],
+      );
+      expect(percents.length).toBeGreaterThan(0);
+      expect(percents.filter((p) => !(p >= 0 && p <= 100))).toEqual([]);
+    },
+  );
+
+  it.each(['dma', 'ab'] as const)(
+    'a %s link reads a battery above 100 percent as 100, charging as sent',
+    async (dialect) => {
+      link = await connectedDeviceLink({ dialect });
+      link.states.length = 0;
+      // seq, cmd 27, type 2, rsv, L 5: battery, 3 values: FF (charging, 127), 65 (101), E4 (charging, 100)
+      link.device.sendRaw(Uint8Array.of(0x00, 0x27, 0x02, 0x00, 0x05, 0x01, 0x03, 0xff, 0x65, 0xe4));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(
+        link.states.map((s) => [s.battery?.leftPercent, s.battery?.rightPercent, s.battery?.casePercent]),
+      ).toEqual([[100, 100, 100]]);
+      expect(link.logged('ble.battery.decode').slice(-1)).toEqual([
+        'ble.battery.decode count=3 left=0xff(charging/100%) right=0x65(idle/100%) case=0xe4(charging/100%) display=100',
+      ]);
+    },
+  );
 });
