@@ -14,6 +14,7 @@ import type { HttpPort } from '../../src/platform/http';
 import { createFetchHttpPort } from '../../src/platform/http_fetch';
 import { InMemoryKeyValueStore } from '../../src/platform/in_memory_key_value_store';
 import { setUpTestBackend } from '../support/backend';
+import { registerReplyRoute, replyPath } from './support/reply_route';
 
 const env = setUpTestBackend();
 
@@ -23,18 +24,7 @@ const EXPIRED = DateTime.utc(2020, 1, 1);
 
 beforeAll(() => {
   const { router } = env.backend;
-  // Answers exactly the status, Content-Type and bytes the query asks for.
-  router.get('/api/v1/test/reply', (ctx) => {
-    const type = ctx.query.get('type');
-    return {
-      status: Number(ctx.query.get('status') ?? 200),
-      bytes: Buffer.from(
-        ctx.query.get('hex') ?? Buffer.from(ctx.query.get('text') ?? '').toString('hex'),
-        'hex',
-      ),
-      headers: type === null ? {} : ({ 'Content-Type': type } as Record<string, string>),
-    };
-  });
+  registerReplyRoute(router);
   router.get(PRIVATE, (ctx) => ok({ userId: ctx.userId }), { auth: true });
   router.post(PRIVATE, (ctx) => ok({ echo: ctx.json }), { auth: true });
   router.get('/api/v1/test/items/:id', (ctx) => ok({ id: ctx.params.id }));
@@ -45,10 +35,6 @@ beforeEach(() => {
   log = captureLog();
 });
 afterEach(() => log.restore());
-
-function replyPath(query: Record<string, string | number>): string {
-  return `api/v1/test/reply?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}`;
-}
 
 async function anonymousClient(): Promise<ApiClient> {
   return env.apiClient((await env.newTokenStore()).tokenStore);

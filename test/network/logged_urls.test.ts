@@ -1,17 +1,14 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { uploadAvatarImage } from '../../src/app/controller/avatar_upload';
-import type { ControllerCore } from '../../src/app/controller/controller_core';
-import { appSettings } from '../../src/core/config/app_settings';
 import { captureLog } from '../../src/core/logging/log';
-import { ProfileRepository } from '../../src/core/repositories/profile_repository';
-import { VoiceCloneRepository } from '../../src/core/repositories/voice_clone_repository';
-import { InMemoryFileStore } from '../../src/platform/files';
 import { createFetchHttpPort } from '../../src/platform/http_fetch';
 import { setUpTestBackend } from '../support/backend';
+import { avatarUploadParts } from './support/avatar_upload_parts';
 
 const env = setUpTestBackend();
 const SIGNATURE = 'c2lnbmF0dXJlLXNlY3JldA';
 const KEY_ID = 'AKIDEXAMPLE42';
+const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xd9]);
 
 beforeAll(() => {
   // Object storage that refuses the PUT with a long error echoing the signed request.
@@ -31,30 +28,12 @@ beforeEach(() => {
   return () => log.restore();
 });
 
-async function parts() {
-  const http = createFetchHttpPort();
-  const { tokenStore } = await env.signIn();
-  const api = env.apiClient(tokenStore, { http });
-  const files = new InMemoryFileStore();
-  files.put('/app/data/me.jpg', Uint8Array.from([0xff, 0xd8, 0xff, 0xd9]));
-  const clones = new VoiceCloneRepository(api, files, {
-    http,
-    settings: () => ({ ...appSettings(), uploadServiceBaseUrl: env.baseUrl }),
-  });
-  const logged: string[] = [];
-  const core = {
-    deps: { profileRepository: new ProfileRepository(api), voiceCloneRepository: clones },
-    platform: { http, readFileBytes: (path: string) => files.readBytes(path) },
-    log: (line: string) => logged.push(line),
-  } as unknown as ControllerCore;
-  return { clones, core, logged };
-}
-
 describe('URLs and storage errors in the log', () => {
   it('the upload reply is logged with its URLs cut before the query; the result keeps the whole URL', async () => {
     const fileUrl = `https://cdn.example/files/a.jpg?sig=${SIGNATURE}#part`;
     env.backend.faults.set('/captures/upload/', { json: { code: 0, data: { url: fileUrl } } });
-    const { clones } = await parts();
+    const { clones, files } = await avatarUploadParts(env, createFetchHttpPort());
+    files.put('/app/data/me.jpg', JPEG);
     expect((await clones.uploadImageFile('a.jpg', '/app/data/me.jpg')).data).toBe(fileUrl);
     expect(log.lines.filter((l) => l.startsWith('[voice-clone] cos.upload.response'))).toEqual([
       '[voice-clone] cos.upload.response status=200 body={"code":0,"data":{"url":"https://cdn.example/files/a.jpg"}}',
@@ -66,7 +45,8 @@ describe('URLs and storage errors in the log', () => {
     env.backend.faults.set('/api/v1/user/avatar/upload-token', {
       json: { code: 200, data: { uploadUrl, publicUrl: `${env.baseUrl}test/storage/me.jpg`, mocked: false } },
     });
-    const { core, logged } = await parts();
+    const { core, logged, files } = await avatarUploadParts(env, createFetchHttpPort());
+    files.put('/app/data/me.jpg', JPEG);
     await uploadAvatarImage(core, '/app/data/me.jpg', 'profile_avatar');
 
     const text = logged.join('\n');

@@ -3,18 +3,16 @@ import { profileStore } from '../../dev/backend/routes/profile';
 import { ok } from '../../dev/backend/routes/resource_replies';
 import { uploadStore } from '../../dev/backend/routes/upload';
 import { uploadAvatarImage } from '../../src/app/controller/avatar_upload';
-import type { ControllerCore } from '../../src/app/controller/controller_core';
 import { appSettings } from '../../src/core/config/app_settings';
 import { captureLog } from '../../src/core/logging/log';
 import type { ApiClient } from '../../src/core/network/api_client';
-import { ProfileRepository } from '../../src/core/repositories/profile_repository';
-import { VoiceCloneRepository } from '../../src/core/repositories/voice_clone_repository';
-import { InMemoryFileStore } from '../../src/platform/files';
 import type { HttpPort } from '../../src/platform/http';
 import { createCapacitorHttpPort } from '../../src/platform/http_capacitor';
 import { createFetchHttpPort } from '../../src/platform/http_fetch';
 import { setUpTestBackend } from '../support/backend';
 import { AndroidNativeHttp } from './support/android_native_http';
+import { avatarUploadParts } from './support/avatar_upload_parts';
+import { registerReplyRoute, replyPath } from './support/reply_route';
 
 const env = setUpTestBackend();
 const PRIVATE = '/api/v1/test/private';
@@ -31,14 +29,7 @@ const IMAGE = Uint8Array.from([
 
 beforeAll(() => {
   const { router } = env.backend;
-  router.get('/api/v1/test/reply', (ctx) => {
-    const type = ctx.query.get('type');
-    return {
-      status: Number(ctx.query.get('status') ?? 200),
-      bytes: Buffer.from(ctx.query.get('hex') ?? '', 'hex'),
-      headers: type === null ? {} : ({ 'Content-Type': type } as Record<string, string>),
-    };
-  });
+  registerReplyRoute(router);
   router.post(PRIVATE, (ctx) => ok({ echo: ctx.json }), { auth: true });
 });
 
@@ -58,10 +49,6 @@ const paths: [string, () => HttpPort][] = [
 /** The bytes of `text` as hex, one byte per character (Latin-1) unless told UTF-8. */
 function hex(text: string, encoding: BufferEncoding = 'latin1'): string {
   return Buffer.from(text, encoding).toString('hex');
-}
-
-function reply(query: Record<string, string | number>): string {
-  return `api/v1/test/reply?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}`;
 }
 
 async function client(http: HttpPort): Promise<ApiClient> {
@@ -124,7 +111,7 @@ const byteReplies: [string, Record<string, string | number>, Outcome | 'fails'][
 
 describe.each(paths)('the REST client over %s', (_path, port) => {
   it.each(byteReplies)('%s', async (_case, query, expected) => {
-    const result = await (await client(port())).get(reply(query));
+    const result = await (await client(port())).get(replyPath(query));
     if (expected === 'fails') {
       expect(result.isSuccess).toBe(false);
       expect(result.statusCode).toBeUndefined();
@@ -170,7 +157,7 @@ describe.each(paths)('the REST client over %s', (_path, port) => {
         { message: 'Bad Gateway', status: 502 },
       ],
     ];
-    for (const [query, expected] of cases) expect(outcome(await api.get(reply(query)))).toEqual(expected);
+    for (const [query, expected] of cases) expect(outcome(await api.get(replyPath(query)))).toEqual(expected);
   });
 });
 
@@ -205,7 +192,7 @@ describe('the phone path, where native HTTP decodes the reply itself', () => {
     ],
     ['an error without a body comes without its status', { status: 500, hex: '' }, 'fails'],
   ])('%s', async (_case, query, expected) => {
-    const result = await (await client(createCapacitorHttpPort(native))).get(reply(query));
+    const result = await (await client(createCapacitorHttpPort(native))).get(replyPath(query));
     if (expected === 'fails') {
       expect(result.isSuccess).toBe(false);
       expect(result.statusCode).toBeUndefined();
@@ -227,20 +214,8 @@ describe('the phone path', () => {
   });
 
   it('the signed avatar PUT stores the image byte for byte', async () => {
-    const http = createCapacitorHttpPort(native);
-    const { tokenStore } = await env.signIn();
-    const api = env.apiClient(tokenStore, { http });
-    const files = new InMemoryFileStore();
+    const { files, core, logged } = await avatarUploadParts(env, createCapacitorHttpPort(native));
     files.put('/app/data/me.jpg', IMAGE);
-    const logged: string[] = [];
-    const core = {
-      deps: {
-        profileRepository: new ProfileRepository(api),
-        voiceCloneRepository: new VoiceCloneRepository(api, files, { http }),
-      },
-      platform: { http, readFileBytes: (path: string) => files.readBytes(path) },
-      log: (line: string) => logged.push(line),
-    } as unknown as ControllerCore;
 
     const result = await uploadAvatarImage(core, '/app/data/me.jpg', 'profile_avatar');
 
@@ -253,16 +228,10 @@ describe('the phone path', () => {
   });
 
   it('the upload service gets one file part with its bytes, name and content type', async () => {
-    const http = createCapacitorHttpPort(native);
-    const { tokenStore } = await env.signIn();
-    const files = new InMemoryFileStore();
+    const { files, clones } = await avatarUploadParts(env, createCapacitorHttpPort(native));
     files.put('/app/cache/sample.wav', IMAGE);
-    const repository = new VoiceCloneRepository(env.apiClient(tokenStore, { http }), files, {
-      http,
-      settings: () => ({ ...appSettings(), uploadServiceBaseUrl: env.baseUrl }),
-    });
 
-    const result = await repository.uploadAudioFile('sample.wav', '/app/cache/sample.wav');
+    const result = await clones.uploadAudioFile('sample.wav', '/app/cache/sample.wav');
 
     expect(result.isSuccess).toBe(true);
     const [file] = [...uploadStore(env.backend).files.values()];
