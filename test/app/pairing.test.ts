@@ -305,6 +305,16 @@ describe('activation and force bind', () => {
     expect(c.pendingActivationDeviceName).toBe('Orvina 设备');
   });
 
+  it('leaves the owner on login when the login is refused while the activated device loads', async () => {
+    const app = await owner();
+    deviceRegistry(h.tb.backend).register(ADDRESS, { needsActivation: true });
+    await scanAndSelect(app);
+    h.tb.backend.faults.set('/api/v1/devices', { status: 401, token: 'rejected' });
+    await drive(app.controller.submitDeviceActivationCode('R4TW8HQE'));
+    expect(ownerOf(ADDRESS)).toBe(app.signedIn.account.id);
+    expect(app.controller.screen).toBe(AppScreen.login);
+  });
+
   it('asks before taking a device bound to another account: a refusal binds nothing, a yes binds it', async () => {
     const app = await owner();
     const c = app.controller;

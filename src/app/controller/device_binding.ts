@@ -286,7 +286,8 @@ export class DeviceBindingSlice {
       s._deviceOverview = await deviceRepository.buildDeviceOverview(device.name);
       const listed = await deviceRepository.listBoundDevices();
       if (listed.isSuccess && listed.data) s.managedDevices = listed.data;
-      await this.core.deviceCards.loadDashboardData();
+      // A refused login sent the owner to login on the way: nothing more to show.
+      if (!(await this.core.deviceCards.loadDashboardData())) return;
       this.core.routing.setScreen(AppScreen.deviceHome, 'deviceForceBind.deviceHome');
       this.core.notify();
       this.startSpeechReadiness(device);
@@ -367,7 +368,8 @@ export class DeviceBindingSlice {
       if (listed.isSuccess && listed.data) {
         s.managedDevices = this.core.deviceRestore.withSelectedDeviceConnected(listed.data);
       }
-      await this.core.deviceCards.loadDashboardData();
+      // A refused login sent the owner to login on the way: nothing more to show.
+      if (!(await this.core.deviceCards.loadDashboardData())) return;
       this.clearPendingDeviceActivation();
       this.core.routing.setScreen(AppScreen.pairResult, 'deviceActivation.success');
       this.core.notify();

@@ -106,7 +106,8 @@ export class DeviceSelectionSlice {
     s.bleDebugLogs = [...link.debugLogs];
     s._bleState = link.latestDeviceState;
     s._deviceOverview = await deviceRepository.buildDeviceOverview(device.name);
-    await this.core.deviceCards.loadDashboardData();
+    // A refused login sent the owner to login on the way: nothing more to show.
+    if (!(await this.core.deviceCards.loadDashboardData())) return false;
     const ready = await this.core.conversation.ensureSpeechConversationReady(device, {
       forceRefreshSession: true,
     });
@@ -298,7 +299,8 @@ export class DeviceSelectionSlice {
           statusText: SWITCHABLE.statusText,
         });
       });
-      await this.core.deviceCards.loadDashboardData();
+      // A refused login sent the owner to login on the way: nothing more to show.
+      if (!(await this.core.deviceCards.loadDashboardData())) return;
       s.errorMessage = null;
       this.core.routing.setScreen(AppScreen.deviceHome, 'reconnectManagedDevice');
       this.core.notify();
@@ -326,7 +328,8 @@ export class DeviceSelectionSlice {
     this.core.routing.setScreen(AppScreen.deviceHome, 'skipPairing.phoneMode');
     this.core.notify();
 
-    await this.core.deviceCards.loadDashboardData();
+    // A refused login sent the owner to login on the way: nothing more to show.
+    if (!(await this.core.deviceCards.loadDashboardData())) return;
     const character = this.core.characters.activeCharacter;
     const text = (value: string | undefined, fallback: string) =>
       value !== undefined && value !== '' ? value : fallback;
