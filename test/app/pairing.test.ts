@@ -4,7 +4,10 @@ import { AppScreen } from '../../src/app/app_screen';
 import { TavoAppController } from '../../src/app/tavo_app_controller';
 import { BluetoothMethod } from '../../src/core/bluetooth/bluetooth_native_channel';
 import { Result, type DeviceCardUiModel } from '../../src/core/models/app_models';
-import { PHONE_MODE_PERMISSIONS_REQUESTED_KEY } from '../../src/platform/bluetooth_settings';
+import {
+  OPEN_SETTINGS_PAGE_METHOD,
+  PHONE_MODE_PERMISSIONS_REQUESTED_KEY,
+} from '../../src/platform/bluetooth_settings';
 import { SIMULATED_LOCAL_ADDRESS } from '../../src/platform/simulated/simulated_classic_bluetooth_host';
 import { pathSegment } from '../../src/core/network/path_segment';
 import { depsOf, stateOf } from '../support/controller_seam';
@@ -189,6 +192,11 @@ describe('scans', () => {
     expect(app.platform.settings.openedPages).toEqual(['bluetooth']);
     expect(app.platform.classicBluetooth.openedPages).toEqual([]);
     expect(stateOf(app.controller)._openedSystemBluetoothSettings).toBe(true);
+
+    // A settings page the app's channel cannot open: the Bluetooth channel's own opener.
+    app.platform.settings.failNext(OPEN_SETTINGS_PAGE_METHOD);
+    await drive(app.controller.scanDevices());
+    expect(app.platform.classicBluetooth.openedPages).toEqual([BluetoothMethod.openBluetoothSettings]);
   });
 
   it('shows the failure of a scan that throws, so the retry card replaces the spinner', async () => {
