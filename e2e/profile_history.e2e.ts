@@ -92,6 +92,26 @@ describe('the conversation history', () => {
     await expect.poll(() => page.getByText('内容由 AI 生成，仅供参考').isVisible()).toBe(true);
     await app.screenshot('chat_history');
 
+    // More arrives while the screen is open: the list follows to the newest message.
+    await page.evaluate(() => {
+      const host = window.__ORVINA_SIM__!.platform!.speech;
+      for (let turn = 1; turn <= 6; turn++)
+        host.playTurn(`第 ${turn} 个问题`, `第 ${turn} 个回答，内容稍长一些，好让列表超出一屏。`);
+    });
+    await expect.poll(() => bubbles.count()).toBe(16);
+    const list = page.getByTestId('chat-history-list');
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        page.getByText('第 6 个回答', { exact: false }).evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const view = el.closest('[data-testid="chat-history-list"]')!.getBoundingClientRect();
+          return box.bottom <= view.bottom + 1 && box.top >= view.top;
+        }),
+      )
+      .toBe(true);
+    await app.screenshot('chat_history_followed');
+
     await page.getByRole('button', { name: '清空当前角色记录' }).click();
     const confirm = page.getByRole('dialog').filter({ hasText: '确认清空' });
     await confirm.getByText('确定要清空当前角色记录吗？清空后无法恢复。').waitFor();
@@ -102,7 +122,7 @@ describe('the conversation history', () => {
     expect(await bubbles.count()).toBe(0);
     await app.screenshot('chat_history_cleared');
     // What was uploaded stays uploaded, once.
-    expect(uploadedMessages()).toHaveLength(4);
+    await expect.poll(() => uploadedMessages().length).toBe(16);
 
     await page.getByRole('button', { name: '返回' }).click();
     await app.waitForScreen('deviceHome');
