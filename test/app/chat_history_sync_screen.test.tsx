@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppScreen } from '../../src/app/app_screen';
+import { TavoAppController } from '../../src/app/tavo_app_controller';
 import { SPEECH_SDK_CHANNEL } from '../../src/core/capabilities/speech_sdk_capability';
 import { stateOf } from '../support/controller_seam';
 import { setUpAppHarness, type SignedInApp } from './support/app_harness';
@@ -130,5 +132,29 @@ describe('ChatHistoryScreen', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: '确认清空' }));
     await screen.findByText('该角色暂无本地对话记录');
     expect(screen.queryByText('留着')).toBeNull();
+  });
+});
+
+describe('BluetoothDebugScreen', () => {
+  it('starts with the sample packet and an empty log; a send tells the link failure in the banner', async () => {
+    const { app, rendered } = await onDeviceSide();
+    const { core } = TavoAppController.testSeam(app.controller);
+    act(() => {
+      core.routing.setScreen(AppScreen.bluetoothDebug, 'test');
+      core.notify();
+    });
+    await waitFor(() => expect(rendered.shownScreen()).toBe('bluetoothDebug'));
+    const field = screen.getByRole('textbox', { name: '16 进制指令' });
+    expect((field as HTMLTextAreaElement).value).toBe('00 27 01 00 02 03 00');
+    expect(screen.getByTestId('ble-debug-log').textContent).toBe('暂无 BLE 调试日志');
+
+    // No device is connected: the sample parses, and the link says why nothing went out.
+    fireEvent.click(screen.getByRole('button', { name: '通过 BLE 发送' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('发送 BLE 调试报文失败');
+    fireEvent.change(field, { target: { value: '0x1' } });
+    fireEvent.click(screen.getByRole('button', { name: '通过 BLE 发送' }));
+    await waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toBe('调试报文格式无效，请输入完整的十六进制内容'),
+    );
   });
 });
