@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import type { Scheduler } from '../core/time/scheduler';
 
 export interface QrScanOptions {
@@ -27,7 +28,6 @@ export interface QrScanner {
 export function createQrScanner(scheduler: Scheduler): QrScanner {
   return {
     async start(options) {
-      const { Capacitor } = await import('@capacitor/core');
       if (Capacitor.isNativePlatform()) {
         const { startNativeQrScan } = await import('./qr_scanner_native');
         return startNativeQrScan(options);
