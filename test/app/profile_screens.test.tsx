@@ -122,6 +122,17 @@ describe('ProfileScreen', () => {
   });
 });
 
+describe('signing out from the profile', () => {
+  it('covers the screen while the sign-out runs, then shows a fresh welcome', async () => {
+    const shown = await onProfile();
+    h.tb.backend.faults.set('/api/v1/auth/logout', { delayMs: 300 });
+    fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+    expect(await screen.findByLabelText('处理中')).toBeTruthy();
+    await waitFor(() => expect(shown.rendered.shownScreen()).toBe('welcome'));
+    expect(shown.app.platform.secureStore.snapshot()).toEqual({});
+  });
+});
+
 describe('the voice clone page opened from the profile', () => {
   it.each<[string, string | undefined, string | null, number]>([
     [
