@@ -233,4 +233,25 @@ describe('the force-bind dialog', () => {
     expect(screen.queryByText('设备已被绑定')).toBeNull();
     expect(app.controller.errorMessage).toBe('该设备已被其他账号绑定');
   });
+
+  it('asks nothing new until the controller has handled the answer', async () => {
+    const app = await signedIn();
+    const rendered = renderApp(app);
+    await waitFor(() => expect(rendered.shownScreen()).toBe('pairGuide'));
+    const core = TavoAppController.testSeam(app.controller).core;
+    let handled: () => void = () => {};
+    vi.spyOn(app.controller, 'handleDeviceForceBindPromptConfirmed').mockImplementation(
+      () => new Promise<void>((resolve) => (handled = resolve)),
+    );
+    act(() => void core.deviceBinding.handleAlreadyBoundDeviceBindFailure(pending, '设备已被绑定', 'test'));
+    fireEvent.click(await screen.findByText('绑定'));
+    await waitFor(() => expect(screen.queryByText('设备已被绑定')).toBeNull());
+
+    act(() => void core.deviceBinding.handleAlreadyBoundDeviceBindFailure(pending, '设备已被绑定', 'test'));
+    await act(async () => core.notify());
+    expect(screen.queryByText('设备已被绑定')).toBeNull();
+    await act(async () => handled());
+    act(() => core.notify());
+    expect(await screen.findByText('设备已被绑定')).toBeTruthy();
+  });
 });
