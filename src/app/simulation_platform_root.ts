@@ -2,6 +2,7 @@ import { debugPrint } from '../core/logging/log';
 import { pickWithFileForm } from '../platform/simulated/file_form_image_answer';
 import { addPairingScene, PAIRING_SCENE } from '../platform/simulated/simulated_pairing_scene';
 import { SimulatedPlatform } from '../platform/simulated/simulated_platform';
+import { installRenderSink } from '../ui/render_probe';
 import { AppScreen } from './app_screen';
 import { TavoAppController } from './tavo_app_controller';
 
@@ -20,6 +21,8 @@ export interface SimulationWindowState {
   platform?: SimulatedPlatform;
   /** Shows the Bluetooth debug screen, which no screen or flow of the app leads to. */
   showBluetoothDebug?: () => Promise<void>;
+  /** Renders so far of each screen that counts them (the benchmarks read it). */
+  renders?: Record<string, number>;
 }
 
 declare global {
@@ -49,7 +52,11 @@ export function createSimulationPlatform(): SimulatedPlatform {
       a2dpConnected: true,
     });
   }
-  window.__ORVINA_SIM__ = { ...state, platform };
+  const renders: Record<string, number> = {};
+  installRenderSink((name) => {
+    renders[name] = (renders[name] ?? 0) + 1;
+  });
+  window.__ORVINA_SIM__ = { ...state, platform, renders };
   debugPrint(`[sim] ${SIMULATION_MARKER} on ${platform.backendBaseUrl}`);
   return platform;
 }

@@ -206,6 +206,7 @@ export class TavoAppController {
       s._classicPollTimer,
       s._batteryPollTimer,
       s._phoneModePollTimer,
+      s._deviceStateNotifyTimer,
     ]) {
       timer?.cancel();
     }
@@ -214,6 +215,7 @@ export class TavoAppController {
     s._classicPollTimer = null;
     s._batteryPollTimer = null;
     s._phoneModePollTimer = null;
+    s._deviceStateNotifyTimer = null;
     this.core.sessionRefreshCoordinator.stop();
     for (const unsubscribe of [
       s._deviceStateSubscription,

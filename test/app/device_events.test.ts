@@ -220,3 +220,28 @@ describe('the notify watchdog', () => {
     ).toBe(true);
   });
 });
+
+describe('a burst of device notifications', () => {
+  it('is shown once per frame, the last state included; a lone one at once', async () => {
+    useFakeFlowTimersAndClock();
+    const app = await landOnDeviceHome(h);
+    const { controller, device } = app;
+    await runFor(3000);
+    const before = app.notifications();
+    for (let i = 0; i < 20; i++) {
+      device.setBattery({ left: 30 + i, right: 30 });
+      await runFor(2, 2);
+    }
+    await runFor(20, 20);
+    const shown = app.notifications() - before;
+    expect(shown).toBeGreaterThan(0);
+    expect(shown).toBeLessThanOrEqual(4);
+    expect(controller.managedDevices[0].batteryPercent).toBe(49);
+
+    await runFor(1000);
+    const quiet = app.notifications();
+    device.setBattery({ left: 77, right: 77 });
+    await runFor(1, 1);
+    expect(app.notifications()).toBe(quiet + 1);
+  });
+});

@@ -49,6 +49,17 @@ describe('the device-home polls', () => {
     expect(s._bleReconnectTimer).not.toBeNull();
   });
 
+  it('a return to the foreground on the device home runs one classic and one BLE check', async () => {
+    useFakeFlowTimersAndClock();
+    const app = await landOnDeviceHome(h);
+    const { controller, log } = app;
+    const classic = count(log, '[route] deviceHome.classicPoll.check ');
+    await drive(controller.handleAppLifecycleResumed());
+    await runFor(50);
+    expect(count(log, '[route] deviceHome.classicPoll.check ')).toBe(classic + 1);
+    expect(linesStarting(log, '[route] deviceHome.blePoll.skip trigger=deviceHome-resume ')).toHaveLength(1);
+  });
+
   it('a classic-only device gets no BLE poll; losing its classic link marks its card offline once, and its return marks it connected', async () => {
     useFakeFlowTimersAndClock();
     const app = await landOnDeviceHome(h, { name: 'Buds Pro', expectBle: false });

@@ -125,6 +125,9 @@ export interface AppState {
   _lastAcceptedButtonPressAt: DateTime | null;
   _lastBtStateEventAt: DateTime | null;
   _closingFromBtState: boolean;
+  /** When the last device state came, and the notification held back for a burst. */
+  _lastDeviceStateAt: number | null;
+  _deviceStateNotifyTimer: TimerHandle | null;
 
   // Conversation.
   _speechSession: SpeechSessionConfig | null;
@@ -272,6 +275,8 @@ export function createInitialAppState(): AppState {
     _lastAcceptedButtonPressAt: null,
     _lastBtStateEventAt: null,
     _closingFromBtState: false,
+    _lastDeviceStateAt: null,
+    _deviceStateNotifyTimer: null,
 
     _speechSession: null,
     allowPhoneConversation: false,

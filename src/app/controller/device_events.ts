@@ -19,6 +19,8 @@ export const KEY_UP = 0x11;
 export const BUTTON_GATE_MS = 2000;
 export const BLUETOOTH_LINK_LOST_TEXT = '蓝牙已断开，会话已自动关闭';
 const DEFAULT_OVERVIEW_BATTERY = 80;
+/** One frame at 60 frames a second. */
+const DEVICE_STATE_FRAME_MS = 16;
 
 const CLASSIC_STATE_NAMES: readonly string[] = [
   'bluetooth-off',
@@ -108,7 +110,28 @@ export class DeviceEventsSlice {
     }
     this.handleBluetoothStateCloseGuard(report);
     this.handleDeviceButtonConversationToggle(state.customCommandEvent);
-    this.core.notify();
+    this.notifyDeviceState();
+  }
+
+  /**
+   * A lone publication is shown at once; one that follows another within a frame (a device
+   * sending many notifications a second) waits for the frame's end, so a burst is drawn once
+   * per frame and never inside the task that delivers it. The state is written at once.
+   */
+  private notifyDeviceState(): void {
+    const s = this.core.state;
+    const now = this.core.scheduler.now();
+    const previous = s._lastDeviceStateAt;
+    s._lastDeviceStateAt = now;
+    if (s._deviceStateNotifyTimer) return;
+    if (previous === null || now - previous >= DEVICE_STATE_FRAME_MS || now < previous) {
+      this.core.notify();
+      return;
+    }
+    s._deviceStateNotifyTimer = this.core.scheduler.setTimeout(() => {
+      s._deviceStateNotifyTimer = null;
+      this.core.notify();
+    }, DEVICE_STATE_FRAME_MS);
   }
 
   handleDeviceButtonConversationToggle(event: BleCustomCommandEvent | undefined): void {

@@ -8,39 +8,42 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
-import { useRef, type ReactNode } from 'react';
+import { memo, useRef, type ReactNode } from 'react';
 import { debugPrint } from '../../core/logging/log';
-import type { CharacterUiModel, DeviceOverviewUiModel } from '../../core/models/app_models';
 import { TavoColors } from '../../ui/theme/app_theme';
 import { CharacterAvatar } from '../../ui/widgets/character_avatar';
 import { GlassCard } from '../../ui/widgets/glass_card';
-import { characterCardValues, volumeText } from './device_home_values';
+import { volumeText, type CharacterCardValues } from './device_home_values';
 
 export interface CharacterCardProps {
-  character: CharacterUiModel | null;
-  overview: DeviceOverviewUiModel | null;
-  voiceName: (voice: string) => string;
-  localAvatarPath: (characterId: string) => string | null;
+  values: CharacterCardValues;
+  /** The voice as the owner reads it. */
+  voiceName: string;
+  avatarEmoji?: string;
+  avatarUrl?: string;
+  localAvatarPath: string | null;
   onEdit: () => void;
 }
 
-export function CharacterCard({
-  character,
-  overview,
+// The cards are memoised: a device sending many notifications a second changes only the
+// status row, and the rest of the page need not be drawn again for it.
+export const CharacterCard = memo(function CharacterCard({
+  values,
   voiceName,
+  avatarEmoji,
+  avatarUrl,
   localAvatarPath,
   onEdit,
 }: CharacterCardProps) {
-  const values = characterCardValues(character, overview);
   return (
     <Box sx={{ position: 'relative', mb: 2 }}>
       <GlassCard>
         <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', pr: 3 }}>
           <CharacterAvatar
             name={values.name}
-            avatarEmoji={character?.avatarEmoji}
-            avatarUrl={character?.avatarUrl}
-            localAvatarPath={character ? localAvatarPath(character.id) : null}
+            avatarEmoji={avatarEmoji}
+            avatarUrl={avatarUrl}
+            localAvatarPath={localAvatarPath}
             size={72}
             fontSize={26}
           />
@@ -72,7 +75,7 @@ export function CharacterCard({
               {values.description}
             </Box>
             <Box sx={{ display: 'flex', gap: 1, mt: 1, flexWrap: 'wrap' }}>
-              <TagChip text={voiceName(values.voice)} />
+              <TagChip text={voiceName} />
               <TagChip text={values.language} />
             </Box>
           </Box>
@@ -88,7 +91,7 @@ export function CharacterCard({
       </IconButton>
     </Box>
   );
-}
+});
 
 function TagChip({ text }: { text: string }) {
   return (
@@ -114,14 +117,17 @@ export interface SecondaryActionRowProps {
   onSwitchCharacter: () => void;
 }
 
-export function SecondaryActionRow({ onChatHistory, onSwitchCharacter }: SecondaryActionRowProps) {
+export const SecondaryActionRow = memo(function SecondaryActionRow({
+  onChatHistory,
+  onSwitchCharacter,
+}: SecondaryActionRowProps) {
   return (
     <Box sx={{ display: 'flex', gap: 1.5, mb: 2 }}>
       <SecondaryActionCard icon={<ChatBubbleRounded />} label="对话记录" onTap={onChatHistory} />
       <SecondaryActionCard icon={<GroupsRounded />} label="切换角色" onTap={onSwitchCharacter} />
     </Box>
   );
-}
+});
 
 function SecondaryActionCard({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
   return (
@@ -156,7 +162,7 @@ export interface SettingsCardProps {
   onStandbyChange: (enabled: boolean) => void;
 }
 
-export function SettingsCard({
+export const SettingsCard = memo(function SettingsCard({
   sliderValue,
   onDragStart,
   onChange,
@@ -229,4 +235,4 @@ export function SettingsCard({
       </Box>
     </GlassCard>
   );
-}
+});

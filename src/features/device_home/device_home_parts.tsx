@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes } from '@mui/material/styles';
-import { Fragment, useEffect, useRef, type RefObject } from 'react';
+import { Fragment, memo, useEffect, useRef, type RefObject } from 'react';
 import type { DeviceCardUiModel, DeviceConnectionStatus } from '../../core/models/app_models';
 import { TavoColors } from '../../ui/theme/app_theme';
 import logoUrl from '../../ui/assets/logo.svg';
@@ -231,7 +231,11 @@ function conversationLabel(active: boolean, inFlight: boolean): string {
   return active ? '关闭会话' : '进入对话';
 }
 
-export function ConversationActionBar({ active, inFlight, onTap }: ConversationActionBarProps) {
+export const ConversationActionBar = memo(function ConversationActionBar({
+  active,
+  inFlight,
+  onTap,
+}: ConversationActionBarProps) {
   return (
     <ButtonBase
       onClick={inFlight ? undefined : onTap}
@@ -260,7 +264,7 @@ export function ConversationActionBar({ active, inFlight, onTap }: ConversationA
       </Box>
     </ButtonBase>
   );
-}
+});
 
 const breathe = keyframes`
   from { transform: scale(0.94); }

@@ -1,10 +1,11 @@
 import Box from '@mui/material/Box';
-import { useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppScope } from '../../app/app_scope';
 import type { DeviceCardUiModel } from '../../core/models/app_models';
 import { useAppHosts } from '../../ui/hosts/app_hosts';
 import { useBackHandler } from '../../ui/hooks/use_back_handler';
 import { useMounted } from '../../ui/hooks/use_mounted';
+import { useRenderCount } from '../../ui/render_probe';
 import { TavoColors } from '../../ui/theme/app_theme';
 import { BottomTabBar } from '../../ui/widgets/bottom_tab_bar';
 import { showConfirmDialog } from '../../ui/widgets/confirm_dialog';
@@ -18,8 +19,10 @@ import {
 } from './device_home_parts';
 import { CharacterCard, SecondaryActionRow, SettingsCard } from './device_home_cards';
 import {
+  characterCardValues,
   DEFAULT_BATTERY_PERCENT,
   DEFAULT_SLIDER_VALUE,
+  type CharacterCardValues,
   deviceNameShown,
   isPhoneMode,
   pickStatusCard,
@@ -33,6 +36,7 @@ const STANDBY_GUIDE_TEXT =
 
 /** The main screen once a device is paired, and in phone mode. */
 export function DeviceHomeScreen() {
+  useRenderCount('deviceHome');
   const controller = useAppScope();
   const hosts = useAppHosts();
   const isMounted = useMounted();
@@ -51,6 +55,26 @@ export function DeviceHomeScreen() {
   const shownVolume = !dragging && overview ? overview.volumePercent : sliderValue;
   const active = controller.continuousConversationActive;
   const inFlight = controller.conversationToggleInFlight;
+
+  const character = controller.activeCharacter;
+  const values = characterCardValues(character, overview);
+  // Kept while its texts stay the same, so the memoised card is not drawn again.
+  const cardValues = useStableValue(values, sameCardValues);
+  const onEdit = useStableCallback(() => void controller.openCharacterEdit());
+  const onChatHistory = useStableCallback(() => void controller.openChatHistory());
+  const onSwitchCharacter = useStableCallback(() => void controller.openCharacterSwitch());
+  const onDragStart = useStableCallback(() => {
+    setSliderValue(shownVolume);
+    setDragging(true);
+  });
+  const onDragEnd = useStableCallback(async (value: number) => {
+    setSliderValue(value);
+    await controller.updateDeviceVolume(value);
+    if (isMounted()) setDragging(false);
+  });
+  const onStandbyToggle = useStableCallback((enabled: boolean) => void onStandbyChange(enabled));
+  const onProfileTab = useStableCallback(() => void controller.openProfile());
+  const onConversationTap = useStableCallback(() => void onConversationPressed());
 
   useBackHandler(() => {
     void (async () => {
@@ -144,34 +168,25 @@ export function DeviceHomeScreen() {
             onAddDevice={phoneMode ? () => controller.goToPairGuide(true) : undefined}
           />
           <CharacterCard
-            character={controller.activeCharacter}
-            overview={overview}
-            voiceName={(voice) => controller.resolveVoiceDisplayName(voice)}
-            localAvatarPath={(id) => controller.localAvatarPathForCharacter(id)}
-            onEdit={() => void controller.openCharacterEdit()}
+            values={cardValues}
+            voiceName={controller.resolveVoiceDisplayName(cardValues.voice)}
+            avatarEmoji={character?.avatarEmoji}
+            avatarUrl={character?.avatarUrl}
+            localAvatarPath={character ? controller.localAvatarPathForCharacter(character.id) : null}
+            onEdit={onEdit}
           />
-          <SecondaryActionRow
-            onChatHistory={() => void controller.openChatHistory()}
-            onSwitchCharacter={() => void controller.openCharacterSwitch()}
-          />
+          <SecondaryActionRow onChatHistory={onChatHistory} onSwitchCharacter={onSwitchCharacter} />
           <SettingsCard
             sliderValue={shownVolume}
-            onDragStart={() => {
-              setSliderValue(shownVolume);
-              setDragging(true);
-            }}
+            onDragStart={onDragStart}
             onChange={setSliderValue}
-            onDragEnd={async (value) => {
-              setSliderValue(value);
-              await controller.updateDeviceVolume(value);
-              if (isMounted()) setDragging(false);
-            }}
+            onDragEnd={onDragEnd}
             standby={controller.androidBackgroundStandbyEnabled}
-            onStandbyChange={(enabled) => void onStandbyChange(enabled)}
+            onStandbyChange={onStandbyToggle}
           />
           <Box sx={{ height: 108 }} />
         </Box>
-        <BottomTabBar selected="device" onProfileTab={() => void controller.openProfile()} />
+        <BottomTabBar selected="device" onProfileTab={onProfileTab} />
 
         {active && <ContinuousConversationBanner text={controller.conversationStatusLabel} />}
         <Box
@@ -182,11 +197,7 @@ export function DeviceHomeScreen() {
             bottom: 'calc(96px + env(safe-area-inset-bottom))',
           }}
         >
-          <ConversationActionBar
-            active={active}
-            inFlight={inFlight}
-            onTap={() => void onConversationPressed()}
-          />
+          <ConversationActionBar active={active} inFlight={inFlight} onTap={onConversationTap} />
         </Box>
         {menuOpen && (
           <DeviceMenuOverlay
@@ -201,4 +212,23 @@ export function DeviceHomeScreen() {
       </Box>
     </EntryBackground>
   );
+}
+
+const sameCardValues = (a: CharacterCardValues, b: CharacterCardValues) =>
+  a.name === b.name && a.description === b.description && a.voice === b.voice && a.language === b.language;
+
+/** The same value object as long as `same` holds, so memoised children skip their render. */
+function useStableValue<T>(value: T, same: (a: T, b: T) => boolean): T {
+  const held = useRef(value);
+  if (!same(held.current, value)) held.current = value;
+  return held.current;
+}
+
+/** A function of fixed identity that always runs the latest `fn`. */
+function useStableCallback<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  const latest = useRef(fn);
+  useEffect(() => {
+    latest.current = fn;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
 }

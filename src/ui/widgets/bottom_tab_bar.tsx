@@ -2,7 +2,7 @@ import MemoryRounded from '@mui/icons-material/MemoryRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { TavoColors } from '../theme/app_theme';
 
 export type BottomTab = 'device' | 'profile';
@@ -17,7 +17,11 @@ export interface BottomTabBarProps {
 }
 
 /** The band at the bottom of the device home and the profile screen: "设备" and "我的". */
-export function BottomTabBar({ selected, onDeviceTab, onProfileTab }: BottomTabBarProps) {
+export const BottomTabBar = memo(function BottomTabBar({
+  selected,
+  onDeviceTab,
+  onProfileTab,
+}: BottomTabBarProps) {
   return (
     <Box
       component="nav"
@@ -48,7 +52,7 @@ export function BottomTabBar({ selected, onDeviceTab, onProfileTab }: BottomTabB
       />
     </Box>
   );
-}
+});
 
 interface BottomTabItemProps {
   icon: ReactNode;
