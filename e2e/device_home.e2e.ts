@@ -99,6 +99,14 @@ describe('the device home', () => {
     await expect.poll(() => page.getByRole('alert').innerText()).toBe('蓝牙已断开，会话已自动关闭');
     await expect.poll(() => page.getByTestId('device-status').innerText()).toBe('未连接');
     await app.screenshot('device_home_adapter_off');
+
+    // The banner goes once the controller clears its error text (leaving for the profile and back).
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
+    await app.waitForScreen('profile');
+    await app.screenshot('profile_tab_bar');
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '设备' }).click();
+    await app.waitForScreen('deviceHome');
+    await page.getByRole('alert').waitFor({ state: 'detached' });
   });
 
   it('in phone mode "添加设备" leads to pairing and the conversation button asks to add a device', async () => {
