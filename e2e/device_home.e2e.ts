@@ -64,9 +64,12 @@ describe('the device home', () => {
     await page.getByRole('button', { name: '切换设备' }).click();
     await page.getByRole('menuitem', { name: new RegExp(DEVICE.name) }).waitFor();
     await app.screenshot('device_home_menu');
-    await page.mouse.click(200, 700);
+    // A tap outside the menu, here on the conversation button, only closes the menu.
+    await page.mouse.click(200, 720);
     await page.getByRole('menu').waitFor({ state: 'detached' });
     expect(await app.screen()).toBe('deviceHome');
+    expect(await page.getByRole('button', { name: '进入对话' }).isVisible()).toBe(true);
+    expect(await page.getByRole('dialog').count()).toBe(0);
 
     // The battery poll asks the device once a minute.
     await page.evaluate(() =>
@@ -128,6 +131,17 @@ describe('the device home', () => {
     await dialog.getByText('当前设备未连接，无法开启对话，请先添加或连接设备').waitFor();
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'detached' });
+
+    // Back asks before leaving the app.
+    await app.pressSystemBack();
+    const exit = page.getByRole('dialog').filter({ hasText: '退出提示' });
+    await exit.getByText('确定要退出app吗？').waitFor();
+    await exit.getByRole('button', { name: '取消' }).click();
+    await exit.waitFor({ state: 'detached' });
+    expect(await app.exitRequests()).toBe(0);
+    await app.pressSystemBack();
+    await exit.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => app.exitRequests()).toBe(1);
 
     await page.getByRole('button', { name: '添加设备' }).click();
     await app.waitForScreen('pairGuide');
