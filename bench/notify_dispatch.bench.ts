@@ -1,8 +1,10 @@
 // Notifications per second through the real notify dispatch of the device link (parsers of
 // both dialects, the DMA adapter, device-state publication, the diagnostics log), fed the
 // simulated device's own bytes, beside a bare checksum pass over the same bytes measured in
-// this run; and the headroom over a real device's rate (50 audio frames and about 10 control
-// notifications per second).
+// this run: the cost of one notification as a multiple of that pass (goal 10x), and the
+// headroom over a real device's rate (50 audio frames and about 10 control notifications per
+// second). No log sink is installed, as in a build that prints nothing: the diagnostics log
+// keeps its lines and makes their text when it is read.
 import { handleNotifyValue } from '../src/core/bluetooth/ble_transport';
 import { TavoBluetoothCapability } from '../src/core/capabilities/bluetooth_capability';
 import { setLogSink } from '../src/core/logging/log';
@@ -18,8 +20,10 @@ import { SimulatedTavoDevice, type SimulatedDialect } from '../src/platform/simu
 const NOTIFICATIONS_PER_RUN = 10_000;
 const RUNS = 3;
 const REAL_DEVICE_RATE = 50 + 10;
+/** A notification should cost at most this many bare checksum passes over its bytes. */
+const GOAL_COST = 10;
 
-setLogSink(() => {});
+setLogSink(null);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -108,6 +112,7 @@ function checksumRate(mix: Uint8Array[]): number {
 }
 
 const rows: string[][] = [];
+let failed = 0;
 for (const dialect of ['dma', 'ab'] as const) {
   const link = await connectedLink(dialect);
   let published = 0;
@@ -127,12 +132,16 @@ for (const dialect of ['dma', 'ab'] as const) {
   for (const [name, mix] of mixes) {
     const dispatch = await dispatchRate(link.capability, mix);
     const baseline = checksumRate(mix);
+    const cost = baseline / dispatch;
+    if (cost > GOAL_COST) failed++;
     rows.push([
       dialect,
       name,
       dispatch.toFixed(0),
       baseline.toFixed(0),
-      (dispatch / baseline).toFixed(4),
+      `${cost.toFixed(1)}x`,
+      `${GOAL_COST}x`,
+      cost <= GOAL_COST ? 'pass' : 'fail',
       `${(dispatch / REAL_DEVICE_RATE).toFixed(0)}x`,
     ]);
   }
@@ -146,7 +155,9 @@ const header = [
   'notifications',
   'dispatch/s',
   'checksum/s',
-  'dispatch÷checksum',
+  'cost in checksum passes',
+  'goal',
+  'verdict',
   `headroom over ${REAL_DEVICE_RATE}/s`,
 ];
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
@@ -155,4 +166,9 @@ const line = (cells: string[]) =>
 console.log(`notify dispatch, best of ${RUNS} runs of ${NOTIFICATIONS_PER_RUN} notifications`);
 console.log(line(header));
 for (const row of rows) console.log(line(row));
+console.log(
+  failed === 0
+    ? `pass: every notification costs at most ${GOAL_COST}x a checksum pass`
+    : `fail: ${failed} of ${rows.length} mixes cost more than ${GOAL_COST}x a checksum pass`,
+);
 process.exit(0);

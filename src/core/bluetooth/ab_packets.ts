@@ -101,27 +101,63 @@ export function describeAbRequest(command: number, payloadLength: number, packet
 
 // ---- parsers: a packet that does not meet a rule is simply not that packet ----
 
-interface AbFrame {
+/** An AB packet's header, read once per notification and handed to every parser. */
+export interface AbHeader {
   readonly command: number;
   readonly type: number;
+  /** The payload length L. */
+  readonly length: number;
+  /** The packet holds its whole declared payload. */
+  readonly complete: boolean;
+}
+
+/** The header of a packet of at least 5 bytes; null for a shorter one. */
+export function readAbHeader(packet: ArrayLike<number>): AbHeader | null {
+  if (packet.length < AB_HEADER_LENGTH) return null;
+  const length = packet[4] & 0xff;
+  return {
+    command: packet[1] & 0xff,
+    type: packet[2] & 0xff,
+    length,
+    complete: packet.length >= AB_HEADER_LENGTH + length,
+  };
+}
+
+interface AbFrame {
+  readonly type: number;
+  /** A view of the payload; parsers copy what they keep. */
   readonly payload: Uint8Array;
 }
 
-/** The packet's fields when it holds at least `minLength` bytes and its whole payload. */
-function frame(packet: ArrayLike<number>, minLength: number): AbFrame | undefined {
-  if (packet.length < Math.max(minLength, AB_HEADER_LENGTH)) return undefined;
-  const length = packet[4] & 0xff;
-  if (packet.length < AB_HEADER_LENGTH + length) return undefined;
-  const payload = new Uint8Array(length);
-  for (let i = 0; i < length; i++) payload[i] = packet[AB_HEADER_LENGTH + i] & 0xff;
-  return { command: packet[1] & 0xff, type: packet[2] & 0xff, payload };
+/**
+ * The packet's type and payload when it carries `command`, holds at least `minLength`
+ * bytes and its whole payload. `header` is the packet's already read header, if any.
+ */
+function frame(
+  packet: ArrayLike<number>,
+  minLength: number,
+  command: number,
+  header?: AbHeader | null,
+): AbFrame | undefined {
+  const h = header === undefined ? readAbHeader(packet) : header;
+  if (!h || h.command !== command || !h.complete || packet.length < minLength) return undefined;
+  let payload: Uint8Array;
+  if (packet instanceof Uint8Array) {
+    payload = packet.subarray(AB_HEADER_LENGTH, AB_HEADER_LENGTH + h.length);
+  } else {
+    payload = new Uint8Array(h.length);
+    for (let i = 0; i < h.length; i++) payload[i] = packet[AB_HEADER_LENGTH + i] & 0xff;
+  }
+  return { type: h.type, payload };
 }
 
 /** The device's maximum packet length from the handshake answer (type 2 or 3). */
-export function parseAbMaxPacketLength(packet: ArrayLike<number>): number | undefined {
-  const f = frame(packet, 8);
-  if (!f || f.command !== AB_CMD_QUERY || (f.type !== AB_TYPE_RESPONSE && f.type !== AB_TYPE_NOTIFY))
-    return undefined;
+export function parseAbMaxPacketLength(
+  packet: ArrayLike<number>,
+  header?: AbHeader | null,
+): number | undefined {
+  const f = frame(packet, 8, AB_CMD_QUERY, header);
+  if (!f || (f.type !== AB_TYPE_RESPONSE && f.type !== AB_TYPE_NOTIFY)) return undefined;
   const p = f.payload;
   if (p.length < 3 || p[0] !== AB_QUERY_MAX_PACKET || p[1] !== 1) return undefined;
   return p[2];
@@ -139,9 +175,12 @@ export interface AbBatteryAnswer {
  * The battery answer. Its values are read from within the declared payload only: a
  * payload that does not hold `count` values is not a battery answer, whatever follows it.
  */
-export function parseAbBatteryAnswer(packet: ArrayLike<number>): AbBatteryAnswer | undefined {
-  const f = frame(packet, 9);
-  if (!f || f.command !== AB_CMD_QUERY || f.type !== AB_TYPE_RESPONSE) return undefined;
+export function parseAbBatteryAnswer(
+  packet: ArrayLike<number>,
+  header?: AbHeader | null,
+): AbBatteryAnswer | undefined {
+  const f = frame(packet, 9, AB_CMD_QUERY, header);
+  if (!f || f.type !== AB_TYPE_RESPONSE) return undefined;
   const p = f.payload;
   if (p.length < 3 || p[0] !== AB_QUERY_BATTERY) return undefined;
   const count = p[1];
@@ -178,9 +217,12 @@ export function describeAbBatteryAnswer(answer: AbBatteryAnswer): string {
 }
 
 /** The Bluetooth name answer: one byte one character, NULs removed, trimmed. */
-export function parseAbBluetoothName(packet: ArrayLike<number>): string | undefined {
-  const f = frame(packet, 7);
-  if (!f || f.command !== AB_CMD_QUERY || f.type !== AB_TYPE_RESPONSE) return undefined;
+export function parseAbBluetoothName(
+  packet: ArrayLike<number>,
+  header?: AbHeader | null,
+): string | undefined {
+  const f = frame(packet, 7, AB_CMD_QUERY, header);
+  if (!f || f.type !== AB_TYPE_RESPONSE) return undefined;
   const p = f.payload;
   if (p.length < 2 || p[0] !== AB_QUERY_NAME) return undefined;
   let name = '';
@@ -189,9 +231,12 @@ export function parseAbBluetoothName(packet: ArrayLike<number>): string | undefi
 }
 
 /** The firmware version answer as text ("1.2.3", "0.5.1.2" or hexadecimal pairs). */
-export function parseAbFirmwareVersion(packet: ArrayLike<number>): string | undefined {
-  const f = frame(packet, 10);
-  if (!f || f.command !== AB_CMD_QUERY || f.type !== AB_TYPE_RESPONSE) return undefined;
+export function parseAbFirmwareVersion(
+  packet: ArrayLike<number>,
+  header?: AbHeader | null,
+): string | undefined {
+  const f = frame(packet, 10, AB_CMD_QUERY, header);
+  if (!f || f.type !== AB_TYPE_RESPONSE) return undefined;
   const p = f.payload;
   if (p.length < 5 || p[0] !== AB_QUERY_VERSION) return undefined;
   const v = Array.from(p.subarray(1));
@@ -202,37 +247,40 @@ export function parseAbFirmwareVersion(packet: ArrayLike<number>): string | unde
 }
 
 /** The volume acknowledgement (any type): the volume as sent, 0..255. */
-export function parseAbVolumeAck(packet: ArrayLike<number>): number | undefined {
-  const f = frame(packet, 8);
-  if (!f || f.command !== AB_CMD_QUERY) return undefined;
+export function parseAbVolumeAck(packet: ArrayLike<number>, header?: AbHeader | null): number | undefined {
+  const f = frame(packet, 8, AB_CMD_QUERY, header);
+  if (!f) return undefined;
   const p = f.payload;
   if (p.length < 3 || p[0] !== AB_QUERY_VOLUME || p[1] !== 1) return undefined;
   return p[2];
 }
 
 /** A key notification: the key status. */
-export function parseAbKeyStatus(packet: ArrayLike<number>): number | undefined {
-  const f = frame(packet, 7);
-  if (!f || f.command !== AB_CMD_CUSTOM_COMMAND || f.type !== AB_TYPE_NOTIFY || f.payload.length === 0)
-    return undefined;
+export function parseAbKeyStatus(packet: ArrayLike<number>, header?: AbHeader | null): number | undefined {
+  const f = frame(packet, 7, AB_CMD_CUSTOM_COMMAND, header);
+  if (!f || f.type !== AB_TYPE_NOTIFY || f.payload.length === 0) return undefined;
   return f.payload[0];
 }
 
 /** A Bluetooth-state notification of type 0x23: the state bytes after the type. */
 export function parseAbBluetoothState(
   packet: ArrayLike<number>,
+  header?: AbHeader | null,
 ): { type: number; payload: number[] } | undefined {
-  const f = frame(packet, 7);
-  if (!f || f.command !== AB_CMD_BLUETOOTH_STATE || f.type !== AB_TYPE_NOTIFY) return undefined;
+  const f = frame(packet, 7, AB_CMD_BLUETOOTH_STATE, header);
+  if (!f || f.type !== AB_TYPE_NOTIFY) return undefined;
   const p = f.payload;
   if (p.length < 2 || p[0] !== AB_QUERY_CLASSIC_STATE) return undefined;
   return { type: p[0], payload: Array.from(p.subarray(1)) };
 }
 
 /** A recording frame: four header bytes, then the audio bytes of the payload. */
-export function parseAbRecordingFrame(packet: ArrayLike<number>): BleRecordingFrameSnapshot | undefined {
-  const f = frame(packet, 9);
-  if (!f || f.command !== AB_CMD_RECORDING_FRAME || f.type !== AB_TYPE_NOTIFY) return undefined;
+export function parseAbRecordingFrame(
+  packet: ArrayLike<number>,
+  header?: AbHeader | null,
+): BleRecordingFrameSnapshot | undefined {
+  const f = frame(packet, 9, AB_CMD_RECORDING_FRAME, header);
+  if (!f || f.type !== AB_TYPE_NOTIFY) return undefined;
   const p = f.payload;
   if (p.length < 4) return undefined;
   return new BleRecordingFrameSnapshot({
@@ -249,10 +297,13 @@ export function parseAbRecordingFrame(packet: ArrayLike<number>): BleRecordingFr
  * The reply to the device's time request (0x3E, type 3, no payload): its own sequence
  * byte, 3E 02 00 04, then the Unix time in whole seconds, unsigned 32-bit little-endian.
  */
-export function buildAbHostTimeReply(packet: ArrayLike<number>, nowMs: number): Uint8Array | undefined {
-  const f = frame(packet, 5);
-  if (!f || f.command !== AB_CMD_HOST_TIME || f.type !== AB_TYPE_NOTIFY || f.payload.length !== 0)
-    return undefined;
+export function buildAbHostTimeReply(
+  packet: ArrayLike<number>,
+  nowMs: number,
+  header?: AbHeader | null,
+): Uint8Array | undefined {
+  const f = frame(packet, 5, AB_CMD_HOST_TIME, header);
+  if (!f || f.type !== AB_TYPE_NOTIFY || f.payload.length !== 0) return undefined;
   const seconds = Math.floor(nowMs / 1000) >>> 0;
   return Uint8Array.of(
     packet[0] & 0xff,

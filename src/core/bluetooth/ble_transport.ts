@@ -10,12 +10,17 @@ import type {
 import type { BleDeviceHandle } from '../../platform/ble_central';
 import { DateTime } from '../time/date_time';
 import {
+  AB_CMD_BLUETOOTH_STATE,
   AB_CMD_CUSTOM_COMMAND,
+  AB_CMD_HOST_TIME,
   AB_CMD_QUERY,
+  AB_CMD_RECORDING_FRAME,
   AB_PAYLOAD_QUERY_BATTERY,
   AB_PAYLOAD_QUERY_NAME,
   AB_PAYLOAD_QUERY_VOLUME,
   AB_PAYLOAD_SUBSCRIBE_KEYS,
+  readAbHeader,
+  type AbHeader,
 } from './ab_packets';
 import type { DeviceProtocolType } from './device_broadcast_parser';
 import type { DeviceCapabilities } from './device_control_protocol';
@@ -177,9 +182,10 @@ function createDmaAdapter(link: Link): DmaBleAdapter {
     {
       writePacket: (bytes, label) => link._writePacket(bytes, { label }),
       log: (text) => link._log(text),
+      logLazy: (build) => link._logLazy(build),
       onBattery: (battery) => {
         link._publishDeviceState(link.latestDeviceState.copyWith({ battery }));
-        link._log(`dma.battery overall=${battery.overallPercent}`);
+        link._logLazy(() => `dma.battery overall=${battery.overallPercent}`);
       },
       onBluetoothName: (bluetoothName) => {
         link._publishDeviceState(link.latestDeviceState.copyWith({ bluetoothName }));
@@ -187,12 +193,14 @@ function createDmaAdapter(link: Link): DmaBleAdapter {
       },
       onVolume: (volumePercent) => {
         link._publishDeviceState(link.latestDeviceState.copyWith({ volumePercent }));
-        link._log(`dma.volume value=${volumePercent}`);
+        link._logLazy(() => `dma.volume value=${volumePercent}`);
       },
       onBluetoothState: (event) => {
         logBluetoothStateEvent(link, event);
         link._publishDeviceState(link.latestDeviceState.copyWith({ bluetoothStateEvent: event }));
-        link._log(`dma.bt-state stateType=0x${lowerHex(event.type)} value=${hexDump(event.payload)}`);
+        link._logLazy(
+          () => `dma.bt-state stateType=0x${lowerHex(event.type)} value=${hexDump(event.payload)}`,
+        );
       },
       onKeyEvent: (event) => {
         link._publishDeviceState(link.latestDeviceState.copyWith({ customCommandEvent: event }));
@@ -201,8 +209,9 @@ function createDmaAdapter(link: Link): DmaBleAdapter {
       onCapabilities: (capabilities) => link._log(describeCapabilities(capabilities)),
       onAudioFrame: (frame) => {
         handleAudioFrame(link, frame);
-        link._log(
-          `dma.audio.frame type=${frame.audioType} source=${frame.source} frames=${frame.opusFrameCount}` +
+        link._logLazy(
+          () =>
+            `dma.audio.frame type=${frame.audioType} source=${frame.source} frames=${frame.opusFrameCount}` +
             ` frameSize=${frame.opusFrameSize} payload=${frame.payloadLength}`,
         );
       },
@@ -223,7 +232,7 @@ function describeCapabilities(c: DeviceCapabilities): string {
 
 /** The state line of a report of the device's classic Bluetooth state (type 0x23), from either dialect. */
 export function logBluetoothStateEvent(link: Link, event: BleBluetoothStateEvent): void {
-  if (event.type === BLUETOOTH_STATE_EVENT_TYPE) link._log(describeBluetoothState(event.payload));
+  if (event.type === BLUETOOTH_STATE_EVENT_TYPE) link._logLazy(() => describeBluetoothState(event.payload));
 }
 
 /**
@@ -265,75 +274,105 @@ function completeOwnDmaAnswer(link: Link, bytes: Uint8Array): void {
  */
 export function handleNotifyValue(link: Link, bytes: Uint8Array): void {
   if (bytes.length === 0) return;
+  link._dispatchClockMs = link.scheduler.now();
+  try {
+    dispatchNotifyValue(link, bytes);
+  } finally {
+    link._dispatchClockMs = null;
+  }
+}
+
+function dispatchNotifyValue(link: Link, bytes: Uint8Array): void {
   link._lastNotifyAt = link.localNow();
-  link._log(`ble.rx summary=${describeRealtimePacket(bytes, false)}`);
-  link._log(`ble.notify raw=${hexDump(bytes)}`);
+  // The lines keep the bytes and are written out only when the log is read or printed.
+  link._logLazy(() => `ble.rx summary=${describeRealtimePacket(bytes, false)}`);
+  link._logLazy(() => `ble.notify raw=${hexDump(bytes)}`);
 
-  const timeReply = link._buildHostUtcResponseIfNeeded(bytes);
-  if (timeReply) void link._writePacket(timeReply, { label: 'host-utc-response' });
+  // Read once; each AB parser below only looks at packets of its own command.
+  const ab = readAbHeader(bytes);
+  const command = ab?.complete ? ab.command : -1;
 
-  const maxPacket = link._parseMaxPacketLengthResponse(bytes);
-  if (maxPacket !== undefined) {
-    link._initReady = true;
-    link._initQuerySent = false;
-    link._maxPacketWaiter?.complete(maxPacket);
-    void queryDeviceBatteryLegacy(link);
-    void link.sendAbCommand(AB_CMD_QUERY, { payload: AB_PAYLOAD_QUERY_NAME });
-    void link.sendAbCommand(AB_CMD_QUERY, { payload: AB_PAYLOAD_QUERY_VOLUME });
-    link._flushDeferredAbPackets();
+  if (command === AB_CMD_HOST_TIME) {
+    const timeReply = link._buildHostUtcResponseIfNeeded(bytes, ab);
+    if (timeReply) void link._writePacket(timeReply, { label: 'host-utc-response' });
+  }
+
+  if (command === AB_CMD_QUERY) {
+    const maxPacket = link._parseMaxPacketLengthResponse(bytes, ab);
+    if (maxPacket !== undefined) {
+      link._initReady = true;
+      link._initQuerySent = false;
+      link._maxPacketWaiter?.complete(maxPacket);
+      void queryDeviceBatteryLegacy(link);
+      void link.sendAbCommand(AB_CMD_QUERY, { payload: AB_PAYLOAD_QUERY_NAME });
+      void link.sendAbCommand(AB_CMD_QUERY, { payload: AB_PAYLOAD_QUERY_VOLUME });
+      link._flushDeferredAbPackets();
+    }
   }
 
   completeOwnDmaAnswer(link, bytes);
 
   if (link.protocolType === 'dma' && link._dmaAdapter) link._dmaAdapter.handleNotifyValue(bytes);
 
-  const name = link._parseBluetoothNameResponse(bytes);
+  if (command === AB_CMD_QUERY) handleAbQueryAnswer(link, bytes, ab);
+
+  if (command === AB_CMD_CUSTOM_COMMAND) {
+    const key: BleCustomCommandEvent | undefined = link._parseLegacyCustomCommandEvent(bytes, ab);
+    if (key) {
+      link._publishDeviceState(link.latestDeviceState.copyWith({ customCommandEvent: key }));
+      link._logZhConnectionState(
+        `Received legacy 0x00E0 event: status=0x${lowerHex(key.status)} (${key.label})`,
+      );
+      link._log(`ble.custom-command.legacy status=0x${lowerHex(key.status)} label=${key.label}`);
+    }
+  }
+
+  if (command === AB_CMD_BLUETOOTH_STATE) {
+    const state = link._parseBluetoothStateEvent(bytes, ab);
+    if (state) {
+      logBluetoothStateEvent(link, state);
+      link._publishDeviceState(link.latestDeviceState.copyWith({ bluetoothStateEvent: state }));
+      link._logLazy(() => `ble.bt-state type=0x${lowerHex(state.type)} value=${hexDump(state.payload)}`);
+    }
+  }
+
+  if (command === AB_CMD_RECORDING_FRAME) {
+    const recording = link._parseRecordingFrame(bytes, ab);
+    if (recording) {
+      handleAudioFrame(link, recording);
+      link._logLazy(
+        () =>
+          `ble.recording type=${recording.audioType} source=${recording.source} frames=${recording.opusFrameCount}` +
+          ` frameSize=${recording.opusFrameSize} payload=${recording.payloadLength}`,
+      );
+    }
+  }
+}
+
+/** Steps 7 to 10 of the dispatch: the answers to the 0x27 queries, in that order. */
+function handleAbQueryAnswer(link: Link, bytes: Uint8Array, ab: AbHeader | null): void {
+  const name = link._parseBluetoothNameResponse(bytes, ab);
   if (name !== undefined) {
     link._publishDeviceState(link.latestDeviceState.copyWith({ bluetoothName: name }));
     link._log(`ble.name value=${name}`);
   }
 
-  const battery = link._parseBatteryResponse(bytes);
+  const battery = link._parseBatteryResponse(bytes, ab);
   if (battery) {
     const waiter = link._legacyBatteryWaiter;
     link._legacyBatteryWaiter = null;
     waiter?.complete(battery);
     link._publishDeviceState(link.latestDeviceState.copyWith({ battery }));
-    link._log(`ble.battery overall=${battery.overallPercent}`);
+    link._logLazy(() => `ble.battery overall=${battery.overallPercent}`);
   }
 
-  const version = link._parseLegacyVersionResponse(bytes);
+  const version = link._parseLegacyVersionResponse(bytes, ab);
   if (version !== undefined) link._log(`ble.version value=${version}`);
 
-  const volume = link._parseVolumeAck(bytes);
+  const volume = link._parseVolumeAck(bytes, ab);
   if (volume !== undefined) {
     link._publishDeviceState(link.latestDeviceState.copyWith({ volumePercent: volume }));
-    link._log(`ble.volume value=${volume}`);
-  }
-
-  const key: BleCustomCommandEvent | undefined = link._parseLegacyCustomCommandEvent(bytes);
-  if (key) {
-    link._publishDeviceState(link.latestDeviceState.copyWith({ customCommandEvent: key }));
-    link._logZhConnectionState(
-      `Received legacy 0x00E0 event: status=0x${lowerHex(key.status)} (${key.label})`,
-    );
-    link._log(`ble.custom-command.legacy status=0x${lowerHex(key.status)} label=${key.label}`);
-  }
-
-  const state = link._parseBluetoothStateEvent(bytes);
-  if (state) {
-    logBluetoothStateEvent(link, state);
-    link._publishDeviceState(link.latestDeviceState.copyWith({ bluetoothStateEvent: state }));
-    link._log(`ble.bt-state type=0x${lowerHex(state.type)} value=${hexDump(state.payload)}`);
-  }
-
-  const recording = link._parseRecordingFrame(bytes);
-  if (recording) {
-    handleAudioFrame(link, recording);
-    link._log(
-      `ble.recording type=${recording.audioType} source=${recording.source} frames=${recording.opusFrameCount}` +
-        ` frameSize=${recording.opusFrameSize} payload=${recording.payloadLength}`,
-    );
+    link._logLazy(() => `ble.volume value=${volume}`);
   }
 }
 

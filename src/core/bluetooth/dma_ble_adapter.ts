@@ -25,6 +25,8 @@ export interface DmaBleAdapterCallbacks {
   /** Writes one frame; true when the write succeeded. */
   readonly writePacket: (bytes: Uint8Array, label: string) => Promise<boolean>;
   readonly log: (text: string) => void;
+  /** `log` of a text built only when it is read; without it, lines are built at once. */
+  readonly logLazy?: (build: () => string) => void;
   readonly onBattery: (battery: BleBatterySnapshot) => void;
   readonly onBluetoothName: (name: string) => void;
   readonly onVolume: (volume: number) => void;
@@ -247,14 +249,13 @@ export class DmaBleAdapter implements DeviceControlProtocol {
     if (this._disposed) return;
     const frame = DmaFrameCodec.tryParseDmaFrame(bytes);
     if (!frame || frame.head !== DMA_HEAD_DEVICE) return;
-    const log = this.callbacks.log;
-    const command = hexWord(frame.command);
-    log(
-      `dma.rx.frame cmd=0x${command} payload=${hexDumpOrDash(frame.payload)} checksumValid=${frame.checksumValid}`,
+    this.logLazy(
+      () =>
+        `dma.rx.frame cmd=0x${hexWord(frame.command)} payload=${hexDumpOrDash(frame.payload)} checksumValid=${frame.checksumValid}`,
     );
     if (!frame.checksumValid) {
-      log(
-        `dma.rx.checksum.warn cmd=0x${command} expected=0x${hexByte(frame.computedChecksum)} actual=0x${hexByte(frame.receivedChecksum)}`,
+      this.callbacks.log(
+        `dma.rx.checksum.warn cmd=0x${hexWord(frame.command)} expected=0x${hexByte(frame.computedChecksum)} actual=0x${hexByte(frame.receivedChecksum)}`,
       );
     }
     const waiter = this._pendingResponses.get(frame.command);
@@ -307,8 +308,9 @@ export class DmaBleAdapter implements DeviceControlProtocol {
           cb.log(`dma.audio.frame.parse-fail payload=${hexDump(payload.subarray(0, 8))}`);
           return;
         }
-        cb.log(
-          `dma.audio.frame type=${audio.audioType} source=${audio.source} frames=${audio.opusFrameCount}` +
+        this.logLazy(
+          () =>
+            `dma.audio.frame type=${audio.audioType} source=${audio.source} frames=${audio.opusFrameCount}` +
             ` frameSize=${audio.opusFrameSize} payload=${audio.payloadLength}`,
         );
         cb.onAudioFrame(audio);
@@ -320,8 +322,9 @@ export class DmaBleAdapter implements DeviceControlProtocol {
           cb.log(`dma.pcm-debug.parse-fail payload=${hexDump(payload.subarray(0, 12))}`);
           return;
         }
-        cb.log(
-          `dma.pcm-debug.frame seq=${pcm.seq} flags=0x${hexByte(pcm.flags).toLowerCase()} sampleRate=${pcm.sampleRate}` +
+        this.logLazy(
+          () =>
+            `dma.pcm-debug.frame seq=${pcm.seq} flags=0x${hexByte(pcm.flags).toLowerCase()} sampleRate=${pcm.sampleRate}` +
             ` channels=${pcm.channels} payload=${pcm.payloadLength}`,
         );
         cb.onPcmDebugFrame(pcm);
@@ -342,6 +345,12 @@ export class DmaBleAdapter implements DeviceControlProtocol {
         // Answers to version, disconnect, clear-pairing, mic-off and record-stop reach only their waiter.
         return;
     }
+  }
+
+  private logLazy(build: () => string): void {
+    const lazy = this.callbacks.logLazy;
+    if (lazy) lazy(build);
+    else this.callbacks.log(build());
   }
 
   private writeLabel(label: string, command: number, frame: Uint8Array): string {

@@ -16,17 +16,19 @@ import {
   parseAbMaxPacketLength,
   parseAbRecordingFrame,
   parseAbVolumeAck,
+  type AbHeader,
 } from '../bluetooth/ab_packets';
 import { isAdapterStateUsable, type BleAdapterState } from '../bluetooth/ble_adapter_state';
 import { BluetoothNativeChannel } from '../bluetooth/bluetooth_native_channel';
 import * as commands from '../bluetooth/device_commands';
 import * as connection from '../bluetooth/device_connection';
+import { DiagnosticsLog } from '../bluetooth/diagnostics_log';
 import { PcmDebugCapture } from '../bluetooth/pcm_debug_capture';
 import type { DeviceProtocolType } from '../bluetooth/device_broadcast_parser';
 import type { DmaBleAdapter } from '../bluetooth/dma_ble_adapter';
 import { hexByte, hexDump } from '../bluetooth/hex_text';
 import { describeRealtimePacket } from '../bluetooth/packet_describers';
-import { debugPrint } from '../logging/log';
+import { debugPrint, hasLogSink } from '../logging/log';
 import { Result } from '../models/app_models';
 import {
   BleBatterySnapshot,
@@ -159,7 +161,8 @@ export class TavoBluetoothCapability implements BluetoothCapability {
   _initQuerySent = false;
   /** AB packets held back until `_initReady`, oldest first. */
   _deferredAbPackets: Uint8Array[] = [];
-  _debugLogs: string[] = [];
+  /** The diagnostics log; lines are texts only once read. */
+  readonly _debugLogs = new DiagnosticsLog(BLE_LOG_CAPACITY);
   readonly _deviceStateStream = new BroadcastStream<BleDeviceState>();
   readonly _recordingFrameStream = new BroadcastStream<BleRecordingFrameSnapshot>();
   latestDeviceState = new BleDeviceState();
@@ -181,7 +184,11 @@ export class TavoBluetoothCapability implements BluetoothCapability {
   _connectionStateSubscription: Unsubscribe | null = null;
   onDeviceDisconnected: (() => void) | null = null;
 
-  private publications: Promise<void> = Promise.resolve();
+  /** Deliveries not yet made, in publication order; one microtask delivers them all. */
+  private pendingDeliveries: (() => void)[] = [];
+  private deliveriesDone: Promise<void> | null = null;
+  /** The arrival time of the notification being dispatched; its lines and events carry it. */
+  _dispatchClockMs: number | null = null;
 
   constructor(deps: BluetoothCapabilityDeps) {
     this.central = deps.central;
@@ -225,7 +232,7 @@ export class TavoBluetoothCapability implements BluetoothCapability {
   }
 
   get debugLogs(): readonly string[] {
-    return Object.freeze([...this._debugLogs]);
+    return Object.freeze(this._debugLogs.lines());
   }
 
   // ---- publications ----
@@ -242,28 +249,50 @@ export class TavoBluetoothCapability implements BluetoothCapability {
 
   /** Resolves once every publication made so far has reached the subscribers. */
   _publicationsDelivered(): Promise<void> {
-    return this.publications;
+    return this.deliveriesDone ?? Promise.resolve();
   }
 
+  /** Queues a delivery; a burst of notifications costs one microtask, not one per publication. */
   private publish(deliver: () => void): void {
-    this.publications = this.publications.then(() => {
+    this.pendingDeliveries.push(deliver);
+    this.deliveriesDone ??= Promise.resolve().then(() => this.deliverPending());
+  }
+
+  private deliverPending(): void {
+    // A subscriber may publish in turn; its delivery joins this run, after the ones before it.
+    const queue = this.pendingDeliveries;
+    for (let i = 0; i < queue.length; i++) {
       try {
-        deliver();
+        queue[i]();
       } catch (error) {
         this._log(`ble.publish.fail error=${errorText(error)}`);
       }
-    });
+    }
+    this.pendingDeliveries = [];
+    this.deliveriesDone = null;
   }
 
   // ---- the diagnostics log ----
 
   /** Appends one line (local ISO time, a blank, the message); appends alone never grow the log past 200 lines. */
   _log(message: string): void {
-    const line = `${DateTime.now(this.scheduler.now()).toIsoString()} ${message}`;
-    const heldBefore = this._debugLogs.length;
-    this._debugLogs.push(line);
-    if (heldBefore >= BLE_LOG_CAPACITY) this._debugLogs.shift();
+    this._debugLogs.append(this.nowMs(), message);
     debugPrint(BLE_LOG_PREFIX + message);
+  }
+
+  /**
+   * `_log` of a message built only when it is read or printed: the notify path logs
+   * several lines per notification (hex dumps, packet descriptions) that are rarely read.
+   */
+  _logLazy(build: () => string): void {
+    const atMs = this.nowMs();
+    if (hasLogSink()) {
+      const message = build();
+      this._debugLogs.append(atMs, message);
+      debugPrint(BLE_LOG_PREFIX + message);
+    } else {
+      this._debugLogs.appendLazy(atMs, build);
+    }
   }
 
   _logZhConnectionState(message: string): void {
@@ -278,7 +307,7 @@ export class TavoBluetoothCapability implements BluetoothCapability {
   async _refreshPlatformLogs(): Promise<void> {
     try {
       const lines = await this.native.fetchDebugLogs();
-      if (lines !== undefined) this._debugLogs = lines;
+      if (lines !== undefined) this._debugLogs.replace(lines);
     } catch {
       // The log refresh never fails an operation.
     }
@@ -393,38 +422,46 @@ export class TavoBluetoothCapability implements BluetoothCapability {
     for (const packet of packets) void this._writePacket(packet, { label: AB_LABEL_DEFERRED });
   }
 
-  _parseMaxPacketLengthResponse(bytes: ArrayLike<number>): number | undefined {
-    return parseAbMaxPacketLength(bytes);
+  // Each parser takes the packet's header when the caller has read it already.
+
+  _parseMaxPacketLengthResponse(bytes: ArrayLike<number>, header?: AbHeader | null): number | undefined {
+    return parseAbMaxPacketLength(bytes, header);
   }
 
   /** The battery answer; logs its decoding. */
-  _parseBatteryResponse(bytes: ArrayLike<number>): BleBatterySnapshot | undefined {
-    const answer = parseAbBatteryAnswer(bytes);
+  _parseBatteryResponse(bytes: ArrayLike<number>, header?: AbHeader | null): BleBatterySnapshot | undefined {
+    const answer = parseAbBatteryAnswer(bytes, header);
     if (!answer) return undefined;
-    this._log(describeAbBatteryAnswer(answer));
+    this._logLazy(() => describeAbBatteryAnswer(answer));
     return answer.snapshot;
   }
 
-  _parseBluetoothNameResponse(bytes: ArrayLike<number>): string | undefined {
-    return parseAbBluetoothName(bytes);
+  _parseBluetoothNameResponse(bytes: ArrayLike<number>, header?: AbHeader | null): string | undefined {
+    return parseAbBluetoothName(bytes, header);
   }
 
-  _parseLegacyVersionResponse(bytes: ArrayLike<number>): string | undefined {
-    return parseAbFirmwareVersion(bytes);
+  _parseLegacyVersionResponse(bytes: ArrayLike<number>, header?: AbHeader | null): string | undefined {
+    return parseAbFirmwareVersion(bytes, header);
   }
 
-  _parseVolumeAck(bytes: ArrayLike<number>): number | undefined {
-    return parseAbVolumeAck(bytes);
+  _parseVolumeAck(bytes: ArrayLike<number>, header?: AbHeader | null): number | undefined {
+    return parseAbVolumeAck(bytes, header);
   }
 
-  _parseLegacyCustomCommandEvent(bytes: ArrayLike<number>): BleCustomCommandEvent | undefined {
-    const status = parseAbKeyStatus(bytes);
+  _parseLegacyCustomCommandEvent(
+    bytes: ArrayLike<number>,
+    header?: AbHeader | null,
+  ): BleCustomCommandEvent | undefined {
+    const status = parseAbKeyStatus(bytes, header);
     if (status === undefined) return undefined;
     return new BleCustomCommandEvent({ status, receivedAt: this.localNow() });
   }
 
-  _parseBluetoothStateEvent(bytes: ArrayLike<number>): BleBluetoothStateEvent | undefined {
-    const state = parseAbBluetoothState(bytes);
+  _parseBluetoothStateEvent(
+    bytes: ArrayLike<number>,
+    header?: AbHeader | null,
+  ): BleBluetoothStateEvent | undefined {
+    const state = parseAbBluetoothState(bytes, header);
     if (!state) return undefined;
     return new BleBluetoothStateEvent({
       type: state.type,
@@ -433,12 +470,15 @@ export class TavoBluetoothCapability implements BluetoothCapability {
     });
   }
 
-  _parseRecordingFrame(bytes: ArrayLike<number>): BleRecordingFrameSnapshot | undefined {
-    return parseAbRecordingFrame(bytes);
+  _parseRecordingFrame(
+    bytes: ArrayLike<number>,
+    header?: AbHeader | null,
+  ): BleRecordingFrameSnapshot | undefined {
+    return parseAbRecordingFrame(bytes, header);
   }
 
-  _buildHostUtcResponseIfNeeded(bytes: ArrayLike<number>): Uint8Array | undefined {
-    return buildAbHostTimeReply(bytes, this.scheduler.now());
+  _buildHostUtcResponseIfNeeded(bytes: ArrayLike<number>, header?: AbHeader | null): Uint8Array | undefined {
+    return buildAbHostTimeReply(bytes, this.nowMs(), header);
   }
 
   // ---- writing ----
@@ -460,9 +500,10 @@ export class TavoBluetoothCapability implements BluetoothCapability {
       this._log(`ble.write.fail label=${options.label} error=${errorText(error)}`);
       return false;
     }
-    this._log(`ble.tx summary=${describeRealtimePacket(bytes, true)}`);
-    this._log(
-      `ble.write label=${options.label} type=${withoutResponse ? 'no_response' : 'default'} raw=${this._hexDump(bytes)}`,
+    this._logLazy(() => `ble.tx summary=${describeRealtimePacket(bytes, true)}`);
+    this._logLazy(
+      () =>
+        `ble.write label=${options.label} type=${withoutResponse ? 'no_response' : 'default'} raw=${this._hexDump(bytes)}`,
     );
     return true;
   }
@@ -595,6 +636,11 @@ export class TavoBluetoothCapability implements BluetoothCapability {
   // ---- helpers ----
 
   localNow(): DateTime {
-    return DateTime.now(this.scheduler.now());
+    return DateTime.now(this.nowMs());
+  }
+
+  /** The clock, read once per dispatched notification. */
+  nowMs(): number {
+    return this._dispatchClockMs ?? this.scheduler.now();
   }
 }

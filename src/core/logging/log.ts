@@ -2,14 +2,27 @@
 export type LogSink = (line: string) => void;
 
 const consoleSink: LogSink = (line) => console.log(line);
-let sink: LogSink = consoleSink;
+let sink: LogSink | null = consoleSink;
 
 export function debugPrint(line: string): void {
-  sink(line);
+  sink?.(line);
 }
 
-/** Swaps the sink (tests capture lines); returns a function restoring the previous one. */
-export function setLogSink(next: LogSink): () => void {
+/** Prints a line that is built only when a sink takes it; with no sink the text is never made. */
+export function debugPrintLazy(build: () => string): void {
+  if (sink) sink(build());
+}
+
+/** Whether a sink takes lines (a built line is printed rather than dropped). */
+export function hasLogSink(): boolean {
+  return sink !== null;
+}
+
+/**
+ * Swaps the sink (tests capture lines; `null` drops every line unbuilt); returns a function
+ * restoring the previous one.
+ */
+export function setLogSink(next: LogSink | null): () => void {
   const previous = sink;
   sink = next;
   return () => {
