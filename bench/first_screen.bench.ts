@@ -1,85 +1,151 @@
-// Time from navigation to the first screen drawn, in Chromium with a 4x CPU slow-down,
-// for the app (simulation build) beside a bare React + MUI page built by the same
-// toolchain in this run; and the initial JavaScript of the production build, gzipped.
+// Time from navigation to the welcome screen's text being visible, in Chromium with a 4x
+// CPU slow-down and a fresh context per load, for the production build beside a bare
+// React + MUI page built by the same toolchain in this run (loads alternate); and the
+// JavaScript the browser fetched before that screen, counted from its network events.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { startBackend } from '../dev/backend/server';
+import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser';
 import { serveFolder } from '../e2e/support/static_server';
 
-const RUNS = 7;
+const RUNS = Number(process.env.ORVINA_BENCH_RUNS ?? 9);
+const RATIO_GOAL = 1.3;
+const INITIAL_KB_GOAL = 250;
+// Own output folders: dist/ and the simulation builds belong to other runs.
+const APP_DIR = 'test-results/bench-app';
+const BASELINE_DIR = 'test-results/bench-baseline';
 
 function build(args: string[]): void {
   const result = spawnSync('npx', ['vite', 'build', ...args], { stdio: 'ignore' });
   if (result.status !== 0) throw new Error(`vite build ${args.join(' ')} failed`);
 }
 
-function initialScriptKb(folder: string): number {
-  const html = readFileSync(join(folder, 'index.html'), 'utf8');
-  const scripts = [
-    ...html.matchAll(/<script[^>]+src="\/?([^"]+)"/g),
-    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\/?([^"]+)"/g),
-  ].map((m) => m[1]);
-  const bytes = scripts.reduce((sum, file) => sum + gzipSync(readFileSync(join(folder, file))).length, 0);
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function verdict(ok: boolean): string {
+  return ok ? 'pass' : 'FAIL';
+}
+
+interface Load {
+  /** From navigation start to the first frame showing the text. */
+  ms: number;
+  /** The script URLs fetched before that frame, in request order. */
+  scripts: string[];
+}
+
+// Notes the time of the first frame after the awaited text is laid out (a non-empty box).
+function watchScript(text: string): string {
+  return `(() => {
+    const text = ${JSON.stringify(text)};
+    const seen = () => {
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (!node.data.includes(text)) continue;
+        const box = node.parentElement.getBoundingClientRect();
+        const style = getComputedStyle(node.parentElement);
+        if (box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && style.opacity !== '0') return true;
+      }
+      return false;
+    };
+    const check = () => {
+      if (window.__firstScreenAt !== undefined || !document.body || !seen()) return;
+      window.__firstScreenAt = null;
+      requestAnimationFrame(() => { window.__firstScreenAt = performance.now(); });
+    };
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+    const poll = () => { check(); if (window.__firstScreenAt === undefined) requestAnimationFrame(poll); };
+    requestAnimationFrame(poll);
+  })();`;
+}
+
+async function load(browser: Browser, url: string, text: string): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(watchScript(text));
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.enable');
+  const requests: Array<{ url: string; at: number }> = [];
+  let origin = 0;
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (event.type === 'Script') requests.push({ url: event.request.url, at: event.timestamp });
+  });
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (event.type === 'Document' && origin === 0) origin = event.timestamp;
+  });
+  await page.goto(url);
+  await page.waitForFunction(
+    () => typeof (window as { __firstScreenAt?: unknown }).__firstScreenAt === 'number',
+    null,
+    {
+      timeout: 60000,
+      polling: 50,
+    },
+  );
+  const ms = await page.evaluate(() => (window as unknown as { __firstScreenAt: number }).__firstScreenAt);
+  await context.close();
+  // Network timestamps are seconds on a monotonic clock; the page's clock starts near the
+  // document's request, so a script requested after the frame falls out.
+  const scripts = requests.filter((r) => (r.at - origin) * 1000 <= ms).map((r) => r.url);
+  return { ms, scripts };
+}
+
+function scriptsKb(folder: string, urls: readonly string[]): number {
+  const root = resolve(folder);
+  const files = new Set(urls.map((url) => join(root, decodeURIComponent(new URL(url).pathname))));
+  let bytes = 0;
+  for (const file of files) bytes += gzipSync(readFileSync(file)).length;
   return bytes / 1024;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-build(['--outDir', 'dist']);
-build(['--mode', 'simulation', '--outDir', 'dist-sim']);
+build(['--outDir', APP_DIR, '--emptyOutDir']);
 build([
   'bench/baseline_page',
   '--config',
   'vite.config.ts',
   '--outDir',
-  '../../test-results/bench-baseline',
+  `../../${BASELINE_DIR}`,
   '--emptyOutDir',
 ]);
 
-const backend = await startBackend();
-const app = await serveFolder('dist-sim');
-const baseline = await serveFolder('test-results/bench-baseline');
+const app = await serveFolder(APP_DIR);
+const baseline = await serveFolder(BASELINE_DIR);
 const browser = await launchChromium();
-
-async function timeToFirstScreen(url: string, init?: string): Promise<number> {
-  const context = await browser.newContext();
-  if (init) await context.addInitScript(init);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const start = Date.now();
-  await page.goto(url);
-  await page.waitForSelector('[data-app-screen]', { timeout: 60000 });
-  const elapsed = Date.now() - start;
-  await context.close();
-  return elapsed;
-}
-
-const simInit = `window.__ORVINA_SIM__ = { backendUrl: ${JSON.stringify(backend.baseUrl)} };`;
-const appTimes: number[] = [];
-const baseTimes: number[] = [];
+// One load of each first, untimed: the disk cache of the server and Chromium's start.
+await load(browser, baseline.url, 'Orvina');
+await load(browser, app.url, '赋予玩具生命');
+const appLoads: Load[] = [];
+const baseLoads: Load[] = [];
 for (let i = 0; i < RUNS; i++) {
-  baseTimes.push(await timeToFirstScreen(baseline.url));
-  appTimes.push(await timeToFirstScreen(app.url, simInit));
+  baseLoads.push(await load(browser, baseline.url, 'Orvina'));
+  appLoads.push(await load(browser, app.url, '赋予玩具生命'));
 }
 await browser.close();
 await app.close();
 await baseline.close();
-await backend.close();
 
-const appMs = median(appTimes);
-const baseMs = median(baseTimes);
-const appKb = initialScriptKb('dist');
-const baseKb = initialScriptKb('test-results/bench-baseline');
+const appMs = median(appLoads.map((l) => l.ms));
+const baseMs = median(baseLoads.map((l) => l.ms));
+const ratio = appMs / baseMs;
+const appScripts = appLoads[appLoads.length - 1].scripts;
+const baseScripts = baseLoads[baseLoads.length - 1].scripts;
+const appKb = scriptsKb(APP_DIR, appScripts);
+const baseKb = scriptsKb(BASELINE_DIR, baseScripts);
+const fmt = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
+
+console.log(`first screen, production build, ${RUNS} alternating loads, 4x CPU slow-down:`);
+console.log(`  app       ${fmt(appLoads.map((l) => l.ms))} ms`);
+console.log(`  bare page ${fmt(baseLoads.map((l) => l.ms))} ms`);
 console.log(
-  `first screen (median of ${RUNS}, 4x CPU slow-down): app ${appMs} ms, bare React + MUI page ${baseMs} ms, ratio ${(appMs / baseMs).toFixed(2)}`,
+  `  median: app ${appMs.toFixed(0)} ms, bare React + MUI page ${baseMs.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal <= ${RATIO_GOAL}) ${verdict(ratio <= RATIO_GOAL)}`,
 );
 console.log(
-  `initial JavaScript gzip: app ${appKb.toFixed(1)} KB, bare page ${baseKb.toFixed(1)} KB, ratio ${(appKb / baseKb).toFixed(2)}`,
+  `initial JavaScript (scripts fetched before the first screen): app ${appScripts.length} scripts ${appKb.toFixed(1)} KB gzip, bare page ${baseScripts.length} scripts ${baseKb.toFixed(1)} KB gzip (goal < ${INITIAL_KB_GOAL} KB) ${verdict(appKb < INITIAL_KB_GOAL)}`,
 );
+for (const url of appScripts) console.log(`  ${new URL(url).pathname}`);

@@ -1,14 +1,27 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createAppController } from './app/create_app_controller';
+import { TokenStore } from './core/storage/token_store';
 import { GlobalHosts } from './app/global_hosts';
 import { loadPlatform } from './app/platform_root';
+import { readStartupScreen } from './app/startup_screen';
 import { TavoApp } from './app/tavo_app';
 
 async function main(): Promise<void> {
   const platform = await loadPlatform();
+  // Opened first, for the first screen; the controller is built on this same store.
+  const tokenStore = new TokenStore({ preferences: platform.preferences, secure: platform.secureStore });
+  const startupScreen = await readStartupScreen(tokenStore);
+  // With the first screen known, the controller (the device link, the repositories) loads
+  // once that screen is on the display; otherwise at once, behind the spinner.
+  let startupScreenDrawn = () => {};
+  const drawn =
+    startupScreen === null
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => (startupScreenDrawn = resolve));
   // Created once, outside React: a development remount of the root must not make a second.
-  const controller = createAppController(platform);
+  const controller = drawn
+    .then(() => import('./app/create_app_controller'))
+    .then(({ createAppController }) => createAppController(platform, { tokenStore }));
   // The root logs a failure and keeps its spinner; this only marks the rejection as handled.
   controller.catch(() => {});
   const hosts = new GlobalHosts();
@@ -28,7 +41,14 @@ async function main(): Promise<void> {
   });
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <TavoApp controller={controller} lifecycle={platform.appLifecycle} services={platform} hosts={hosts} />
+      <TavoApp
+        controller={controller}
+        lifecycle={platform.appLifecycle}
+        services={platform}
+        hosts={hosts}
+        startupScreen={startupScreen}
+        onStartupScreenDrawn={startupScreenDrawn}
+      />
     </StrictMode>,
   );
 }

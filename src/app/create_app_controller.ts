@@ -22,6 +22,11 @@ import { TavoAppController } from './tavo_app_controller';
 export interface CreateAppControllerOptions {
   /** Every timer and clock read of the app; the real one unless a test says otherwise. */
   readonly scheduler?: Scheduler;
+  /**
+   * The token store start-up already opened to pick the first screen, so that bootstrap
+   * reads the same stored state; one is made here otherwise.
+   */
+  readonly tokenStore?: TokenStore;
 }
 
 /**
@@ -41,11 +46,13 @@ export async function createAppController(
     ...(platform.uploadServiceBaseUrl ? { uploadServiceBaseUrl: platform.uploadServiceBaseUrl } : {}),
   });
 
-  const tokenStore = new TokenStore({
-    preferences: platform.preferences,
-    secure: platform.secureStore,
-    scheduler,
-  });
+  const tokenStore =
+    options.tokenStore ??
+    new TokenStore({
+      preferences: platform.preferences,
+      secure: platform.secureStore,
+      scheduler,
+    });
   // The file index answers the synchronous existence test of local avatars; it loads
   // beside the stored session, since on a phone both are bridge round trips.
   await Promise.all([tokenStore.init(), platform.files.init()]);

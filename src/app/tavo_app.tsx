@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import { UiServicesContext, type UiServices } from '../ui/services/ui_services';
 import { buildTavoTheme } from '../ui/theme/app_theme';
-import { AppBootstrap } from './app_bootstrap';
+import { AppBootstrap, type AppBootstrapProps } from './app_bootstrap';
 import type { GlobalHosts } from './global_hosts';
 import type { TavoAppController } from './tavo_app_controller';
 
@@ -17,10 +17,12 @@ export interface TavoAppProps {
   lifecycle: AppLifecycle;
   services: UiServices;
   hosts?: GlobalHosts;
+  startupScreen?: AppBootstrapProps['startupScreen'];
+  onStartupScreenDrawn?: () => void;
 }
 
 /** The application element: title, locale, theme, and the root below them. */
-export function TavoApp({ controller, lifecycle, services, hosts }: TavoAppProps) {
+export function TavoApp({ services, ...bootstrapProps }: TavoAppProps) {
   const [theme] = useState(buildTavoTheme);
   useEffect(() => {
     document.title = APP_TITLE;
@@ -30,7 +32,7 @@ export function TavoApp({ controller, lifecycle, services, hosts }: TavoAppProps
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <UiServicesContext.Provider value={services}>
-        <AppBootstrap controller={controller} lifecycle={lifecycle} hosts={hosts} />
+        <AppBootstrap {...bootstrapProps} />
       </UiServicesContext.Provider>
     </ThemeProvider>
   );

@@ -1,11 +1,9 @@
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import { Suspense, useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { debugPrint } from '../core/logging/log';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import { useMounted } from '../ui/hooks/use_mounted';
 import { usePaintedOnce } from '../ui/hooks/use_painted_once';
-import { TavoColors } from '../ui/theme/app_theme';
 import { AppScope, useAppScope } from './app_scope';
 import { AppScreen, PermissionPurpose } from './app_screen';
 import { buildScreen, preloadScreens } from './app_screens';
@@ -19,6 +17,7 @@ import {
   showConversationErrorDialog,
   showPermissionPurposeDialog,
 } from './root_dialogs';
+import { SpinnerPage } from './spinner_page';
 import type { TavoAppController } from './tavo_app_controller';
 
 export interface TavoRootProps {
@@ -27,6 +26,8 @@ export interface TavoRootProps {
   lifecycle: AppLifecycle;
   /** The global hosts; the root makes its own unless given. */
   hosts?: GlobalHosts;
+  /** What shows until the first screen: the spinner unless start-up already drew one. */
+  waiting?: ReactNode;
 }
 
 const LEGAL_SCREENS: ReadonlySet<AppScreen> = new Set<AppScreen>([
@@ -41,12 +42,18 @@ function spawn(label: string, work: () => Promise<unknown>): void {
 }
 
 /**
- * The root: a spinner until the controller exists and has bootstrapped, then the screen
+ * The root: a spinner (or the screen start-up drew ahead of it) until the controller exists
+ * and has bootstrapped, then the screen
  * the controller names, with the global hosts above it. It hands the system back gesture
  * to the hosts first and then to the controller, and the app's return to the foreground
  * to the controller.
  */
-export function TavoRoot({ controller: controllerPromise, lifecycle, hosts: givenHosts }: TavoRootProps) {
+export function TavoRoot({
+  controller: controllerPromise,
+  lifecycle,
+  hosts: givenHosts,
+  waiting = <SpinnerPage />,
+}: TavoRootProps) {
   const [hosts] = useState(() => givenHosts ?? new GlobalHosts());
   const [controller, setController] = useState<TavoAppController | null>(null);
   const controllerRef = useRef<TavoAppController | null>(null);
@@ -97,17 +104,17 @@ export function TavoRoot({ controller: controllerPromise, lifecycle, hosts: give
     };
   }, [lifecycle, hosts]);
 
-  if (!controller) return <SpinnerPage />;
+  if (!controller) return waiting;
   return (
     <AppScope controller={controller}>
       <GlobalHostsView hosts={hosts}>
-        <RootScreens hosts={hosts} />
+        <RootScreens hosts={hosts} waiting={waiting} />
       </GlobalHostsView>
     </AppScope>
   );
 }
 
-function RootScreens({ hosts }: { hosts: GlobalHosts }) {
+function RootScreens({ hosts, waiting }: { hosts: GlobalHosts; waiting: ReactNode }) {
   const controller = useAppScope();
   const isMounted = useMounted();
   const agreementsShowing = useRef(false);
@@ -251,7 +258,7 @@ function RootScreens({ hosts }: { hosts: GlobalHosts }) {
     }
   }
 
-  if (!controller.bootstrapped) return <SpinnerPage />;
+  if (!controller.bootstrapped) return waiting;
   // A screen still loading draws nothing, not even its frame: that takes a moment, and a
   // spinner would only flash.
   return (
@@ -260,22 +267,5 @@ function RootScreens({ hosts }: { hosts: GlobalHosts }) {
         {buildScreen(controller.screen)}
       </Box>
     </Suspense>
-  );
-}
-
-function SpinnerPage() {
-  return (
-    <Box
-      sx={{
-        width: '100%',
-        height: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: 'background.default',
-      }}
-    >
-      <CircularProgress aria-label="加载中" sx={{ color: TavoColors.ink }} />
-    </Box>
   );
 }

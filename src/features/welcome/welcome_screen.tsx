@@ -8,6 +8,14 @@ import { PrimaryButton } from '../../ui/widgets/primary_button';
 /** The first screen without a session: logo, brand, tagline and the way in. */
 export function WelcomeScreen() {
   const controller = useAppScope();
+  return <WelcomeView onStart={() => controller.goToLogin()} />;
+}
+
+/**
+ * The welcome screen's picture, apart from the controller: start-up draws it before the
+ * controller has loaded, when the stored state already says welcome.
+ */
+export function WelcomeView({ onStart }: { onStart: () => void }) {
   return (
     <EntryBackground>
       <Box
@@ -29,7 +37,7 @@ export function WelcomeScreen() {
         </Box>
         <Box sx={{ mt: 1, fontSize: 17, color: TavoColors.secondaryGrey }}>赋予玩具生命</Box>
         <Box sx={{ mt: 6, width: '100%', maxWidth: 360 }}>
-          <PrimaryButton label="开始体验" onPressed={() => controller.goToLogin()} />
+          <PrimaryButton label="开始体验" onPressed={onStart} />
         </Box>
       </Box>
     </EntryBackground>
