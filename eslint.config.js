@@ -13,7 +13,7 @@ const capacitorImports = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-sim*', 'node_modules', 'test-results'] },
+  { ignores: ['dist', 'dist-*', 'node_modules', 'test-results'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
