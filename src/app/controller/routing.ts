@@ -20,6 +20,7 @@ export class RoutingSlice {
     const s = this.core.state;
     if (target === s.screen) {
       if (clearHistory) s._screenHistory = [];
+      this.core.deviceHomePolls.syncAll();
       this.core.log(
         `[route] screen.unchanged screen=${s.screen} reason=${reason} history=${this.historyText()}`,
       );
@@ -35,6 +36,7 @@ export class RoutingSlice {
     }
     s.screen = target;
     if (target !== AppScreen.deviceHome) s._standardClassicOnline = false;
+    this.core.deviceHomePolls.syncAll();
     if (target === AppScreen.profile) {
       this.core.spawn('refreshProfile', () => this.core.profile.refreshProfile());
     }
@@ -58,6 +60,7 @@ export class RoutingSlice {
     }
     const previous = s.screen;
     s.screen = target;
+    this.core.deviceHomePolls.syncAll();
     this.core.log(
       `[route] screen.pop from=${previous} to=${target} reason=${reason} history=${this.historyText()}`,
     );
