@@ -19,12 +19,19 @@ import {
   AB_PAYLOAD_QUERY_NAME,
   AB_PAYLOAD_QUERY_VOLUME,
   AB_PAYLOAD_SUBSCRIBE_KEYS,
+  AB_HEADER_LENGTH,
+  AB_QUERY_BATTERY,
+  AB_QUERY_MAX_PACKET,
+  AB_QUERY_NAME,
+  AB_QUERY_VERSION,
+  AB_QUERY_VOLUME,
   readAbHeader,
   type AbHeader,
 } from './ab_packets';
 import type { DeviceProtocolType } from './device_broadcast_parser';
 import type { DeviceCapabilities } from './device_control_protocol';
 import { BLUETOOTH_STATE_EVENT_TYPE, DmaBleAdapter } from './dma_ble_adapter';
+import { BLE_CONNECTION_LOG_PREFIX } from './diagnostics_log';
 import { DMA_HEAD_DEVICE, DmaFrameCodec } from './dma_frame_codec';
 import { resolveTransport, serviceUuidTexts, type ResolvedBleTransport } from './gatt_transport_resolver';
 import { hexByte, hexDump } from './hex_text';
@@ -189,7 +196,7 @@ function createDmaAdapter(link: Link): DmaBleAdapter {
       },
       onBluetoothName: (bluetoothName) => {
         link._publishDeviceState(link.latestDeviceState.copyWith({ bluetoothName }));
-        link._log(`dma.name value=${bluetoothName}`);
+        link._logLazy(() => `dma.name value=${bluetoothName}`);
       },
       onVolume: (volumePercent) => {
         link._publishDeviceState(link.latestDeviceState.copyWith({ volumePercent }));
@@ -204,7 +211,7 @@ function createDmaAdapter(link: Link): DmaBleAdapter {
       },
       onKeyEvent: (event) => {
         link._publishDeviceState(link.latestDeviceState.copyWith({ customCommandEvent: event }));
-        link._log(`dma.key-event status=0x${lowerHex(event.status)} label=${event.label}`);
+        link._logLazy(() => `dma.key-event status=0x${lowerHex(event.status)} label=${event.label}`);
       },
       onCapabilities: (capabilities) => link._log(describeCapabilities(capabilities)),
       onAudioFrame: (frame) => {
@@ -291,13 +298,15 @@ function dispatchNotifyValue(link: Link, bytes: Uint8Array): void {
   // Read once; each AB parser below only looks at packets of its own command.
   const ab = readAbHeader(bytes);
   const command = ab?.complete ? ab.command : -1;
+  // The 0x27 answers differ by their first payload byte; each parser tests it first.
+  const query = command === AB_CMD_QUERY && ab!.length > 0 ? bytes[AB_HEADER_LENGTH] : -1;
 
   if (command === AB_CMD_HOST_TIME) {
     const timeReply = link._buildHostUtcResponseIfNeeded(bytes, ab);
     if (timeReply) void link._writePacket(timeReply, { label: 'host-utc-response' });
   }
 
-  if (command === AB_CMD_QUERY) {
+  if (query === AB_QUERY_MAX_PACKET) {
     const maxPacket = link._parseMaxPacketLengthResponse(bytes, ab);
     if (maxPacket !== undefined) {
       link._initReady = true;
@@ -314,16 +323,17 @@ function dispatchNotifyValue(link: Link, bytes: Uint8Array): void {
 
   if (link.protocolType === 'dma' && link._dmaAdapter) link._dmaAdapter.handleNotifyValue(bytes);
 
-  if (command === AB_CMD_QUERY) handleAbQueryAnswer(link, bytes, ab);
+  if (query >= 0) handleAbQueryAnswer(link, bytes, ab, query);
 
   if (command === AB_CMD_CUSTOM_COMMAND) {
     const key: BleCustomCommandEvent | undefined = link._parseLegacyCustomCommandEvent(bytes, ab);
     if (key) {
       link._publishDeviceState(link.latestDeviceState.copyWith({ customCommandEvent: key }));
-      link._logZhConnectionState(
-        `Received legacy 0x00E0 event: status=0x${lowerHex(key.status)} (${key.label})`,
+      link._logLazy(
+        () =>
+          `${BLE_CONNECTION_LOG_PREFIX}Received legacy 0x00E0 event: status=0x${lowerHex(key.status)} (${key.label})`,
       );
-      link._log(`ble.custom-command.legacy status=0x${lowerHex(key.status)} label=${key.label}`);
+      link._logLazy(() => `ble.custom-command.legacy status=0x${lowerHex(key.status)} label=${key.label}`);
     }
   }
 
@@ -350,14 +360,14 @@ function dispatchNotifyValue(link: Link, bytes: Uint8Array): void {
 }
 
 /** Steps 7 to 10 of the dispatch: the answers to the 0x27 queries, in that order. */
-function handleAbQueryAnswer(link: Link, bytes: Uint8Array, ab: AbHeader | null): void {
-  const name = link._parseBluetoothNameResponse(bytes, ab);
+function handleAbQueryAnswer(link: Link, bytes: Uint8Array, ab: AbHeader | null, query: number): void {
+  const name = query === AB_QUERY_NAME ? link._parseBluetoothNameResponse(bytes, ab) : undefined;
   if (name !== undefined) {
     link._publishDeviceState(link.latestDeviceState.copyWith({ bluetoothName: name }));
     link._log(`ble.name value=${name}`);
   }
 
-  const battery = link._parseBatteryResponse(bytes, ab);
+  const battery = query === AB_QUERY_BATTERY ? link._parseBatteryResponse(bytes, ab) : undefined;
   if (battery) {
     const waiter = link._legacyBatteryWaiter;
     link._legacyBatteryWaiter = null;
@@ -366,10 +376,10 @@ function handleAbQueryAnswer(link: Link, bytes: Uint8Array, ab: AbHeader | null)
     link._logLazy(() => `ble.battery overall=${battery.overallPercent}`);
   }
 
-  const version = link._parseLegacyVersionResponse(bytes, ab);
+  const version = query === AB_QUERY_VERSION ? link._parseLegacyVersionResponse(bytes, ab) : undefined;
   if (version !== undefined) link._log(`ble.version value=${version}`);
 
-  const volume = link._parseVolumeAck(bytes, ab);
+  const volume = query === AB_QUERY_VOLUME ? link._parseVolumeAck(bytes, ab) : undefined;
   if (volume !== undefined) {
     link._publishDeviceState(link.latestDeviceState.copyWith({ volumePercent: volume }));
     link._logLazy(() => `ble.volume value=${volume}`);

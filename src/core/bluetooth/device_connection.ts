@@ -38,8 +38,6 @@ export const ENSURE_READY_FAIL_PREFIX = '重连 BLE 传输通道失败：';
 
 type Link = TavoBluetoothCapability;
 
-const TRANSPORT_FAIL_PREFIX_OF = { ab: TRANSPORT_FAIL_AB_PREFIX, dma: TRANSPORT_FAIL_DMA_PREFIX } as const;
-
 /** The BLE peripheral to connect to, its dialect and the advertisement that named it. */
 export interface ResolvedConnectionTarget {
   readonly device: BleDeviceHandle;
@@ -418,8 +416,8 @@ async function runTransportPreparation(link: Link, device: BluetoothDeviceUiMode
       const mtu = await requestMaxPacketLength(link);
       await link._refreshPlatformLogs();
       if (!isPreparedLinkHeld(link, target.device)) {
-        const message =
-          TRANSPORT_FAIL_PREFIX_OF[target.protocolType === 'dma' ? 'dma' : 'ab'] + TRANSPORT_LINK_GONE;
+        const prefix = target.protocolType === 'dma' ? TRANSPORT_FAIL_DMA_PREFIX : TRANSPORT_FAIL_AB_PREFIX;
+        const message = prefix + TRANSPORT_LINK_GONE;
         link._log(`ble.ensure-ready.fail step=mtu device=${device.id} error=${message}`);
         return Result.failure(message);
       }

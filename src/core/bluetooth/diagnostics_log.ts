@@ -1,5 +1,8 @@
 import { DateTime } from '../time/date_time';
 
+/** Starts the connection-progress lines of the device link's log. */
+export const BLE_CONNECTION_LOG_PREFIX = 'cn.connection ';
+
 /**
  * One line of the device link's log. The link appends many lines per notification, most
  * never read: a line keeps its time and what it needs to build its message, and its text

@@ -336,8 +336,8 @@ export class DmaBleAdapter implements DeviceControlProtocol {
           cb.log('dma.key-events.notify.unparsed payload=-');
           return;
         }
-        cb.log(`dma.key-events.notify.parsed status=0x${hexByte(key.status)} label=${key.label}`);
-        cb.log(`dma.key-events.emit status=0x${hexByte(key.status)} label=${key.label}`);
+        this.logLazy(() => `dma.key-events.notify.parsed status=0x${hexByte(key.status)} label=${key.label}`);
+        this.logLazy(() => `dma.key-events.emit status=0x${hexByte(key.status)} label=${key.label}`);
         cb.onKeyEvent(new BleCustomCommandEvent({ status: key.status, receivedAt: key.receivedAt }));
         return;
       }

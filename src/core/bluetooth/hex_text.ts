@@ -1,8 +1,12 @@
 /** Hexadecimal texts of the device link's log lines and packet descriptions. */
 
+const BYTE_HEX: readonly string[] = Array.from({ length: 256 }, (_, i) =>
+  i.toString(16).toUpperCase().padStart(2, '0'),
+);
+
 /** One byte as two upper-case hexadecimal digits. */
 export function hexByte(value: number): string {
-  return (value & 0xff).toString(16).toUpperCase().padStart(2, '0');
+  return BYTE_HEX[value & 0xff];
 }
 
 /** A 16-bit value as four upper-case hexadecimal digits. */

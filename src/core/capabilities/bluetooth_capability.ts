@@ -22,7 +22,7 @@ import { isAdapterStateUsable, type BleAdapterState } from '../bluetooth/ble_ada
 import { BluetoothNativeChannel } from '../bluetooth/bluetooth_native_channel';
 import * as commands from '../bluetooth/device_commands';
 import * as connection from '../bluetooth/device_connection';
-import { DiagnosticsLog } from '../bluetooth/diagnostics_log';
+import { BLE_CONNECTION_LOG_PREFIX, DiagnosticsLog } from '../bluetooth/diagnostics_log';
 import { PcmDebugCapture } from '../bluetooth/pcm_debug_capture';
 import type { DeviceProtocolType } from '../bluetooth/device_broadcast_parser';
 import type { DmaBleAdapter } from '../bluetooth/dma_ble_adapter';
@@ -296,7 +296,7 @@ export class TavoBluetoothCapability implements BluetoothCapability {
   }
 
   _logZhConnectionState(message: string): void {
-    this._log(`cn.connection ${message}`);
+    this._log(BLE_CONNECTION_LOG_PREFIX + message);
   }
 
   _hexDump(bytes: ArrayLike<number>): string {
