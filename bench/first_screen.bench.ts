@@ -10,7 +10,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser';
 import { serveFolder } from '../e2e/support/static_server';
 
-const RUNS = Number(process.env.ORVINA_BENCH_RUNS ?? 9);
+const RUNS = Number(process.env.ORVINA_BENCH_RUNS ?? 15);
 const RATIO_GOAL = 1.3;
 const INITIAL_KB_GOAL = 250;
 // Own output folders: dist/ and the simulation builds belong to other runs.

@@ -1,5 +1,6 @@
 import { createCapacitorPlatform } from '../platform/capacitor_platform';
 import type { PlatformServices } from '../platform/platform_services';
+import '../platform/startup_plugin_web';
 
 /**
  * Picks the platform the app runs on, at this one place: the phone, or, in the local run
