@@ -1,14 +1,15 @@
 import Box from '@mui/material/Box';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { WelcomeView } from '../features/welcome/welcome_screen';
-import { usePaintedOnce } from '../ui/hooks/use_painted_once';
+import { afterNextPaint } from '../ui/hooks/use_painted_once';
 import { AppScreen } from './app_screen';
 import { SpinnerPage } from './spinner_page';
 import type { TavoAppController } from './tavo_app_controller';
 import type { TavoRootProps } from './tavo_root';
 
 // The root, its dialogs and the screens after welcome are not needed for the first frame.
-const TavoRoot = lazy(async () => ({ default: (await import('./tavo_root')).TavoRoot }));
+const importTavoRoot = () => import('./tavo_root');
+const TavoRoot = lazy(async () => ({ default: (await importTavoRoot()).TavoRoot }));
 
 export interface AppBootstrapProps extends Omit<TavoRootProps, 'waiting'> {
   /**
@@ -28,16 +29,23 @@ export function AppBootstrap({
   ...rootProps
 }: AppBootstrapProps) {
   const early = startupScreen === AppScreen.welcome;
-  const drawn = usePaintedOnce(early);
+  const [drawn, setDrawn] = useState(!early);
   const [waiting] = useState(() =>
     early ? <StartupWelcome controller={rootProps.controller} /> : <SpinnerPage />,
   );
   useEffect(() => {
-    if (drawn) onStartupScreenDrawn?.();
+    if (drawn) return;
+    return afterNextPaint(() => {
+      // The root's chunk and the controller's load side by side from here; a failed load
+      // shows when the root is drawn.
+      importTavoRoot().catch(() => {});
+      onStartupScreenDrawn?.();
+      setDrawn(true);
+    });
   }, [drawn, onStartupScreenDrawn]);
 
   // The root's chunk is not even asked for before the first frame is out.
-  if (early && !drawn) return waiting;
+  if (!drawn) return waiting;
   return (
     <Suspense fallback={waiting}>
       <TavoRoot {...rootProps} waiting={waiting} />

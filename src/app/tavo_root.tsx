@@ -3,7 +3,7 @@ import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { debugPrint } from '../core/logging/log';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import { useMounted } from '../ui/hooks/use_mounted';
-import { usePaintedOnce } from '../ui/hooks/use_painted_once';
+import { afterNextPaint, usePaintedOnce } from '../ui/hooks/use_painted_once';
 import { AppScope, useAppScope } from './app_scope';
 import { AppScreen, PermissionPurpose } from './app_screen';
 import { buildScreen, preloadScreens } from './app_screens';
@@ -176,7 +176,9 @@ function RootScreens({ hosts, waiting }: { hosts: GlobalHosts; waiting: ReactNod
   });
 
   useEffect(() => {
-    if (firstScreenDrawn) spawn('preloadScreens', preloadScreens);
+    if (!firstScreenDrawn) return;
+    // A frame later: the dialogs due on the first screen (the agreements) are drawn first.
+    return afterNextPaint(() => spawn('preloadScreens', preloadScreens));
   }, [firstScreenDrawn]);
 
   async function showInitialAgreements(): Promise<void> {
