@@ -75,7 +75,9 @@ async function connectedLink(dialect: SimulatedDialect) {
     device.stopAudioCapture();
   });
   device.goSilent();
-  return { capability, device, battery, keys, audio: audio.slice(0, 10) };
+  // The capture window also catches late answers to the connect's queries: keep the frames only.
+  const frames = audio.filter((bytes) => (dialect === 'dma' ? bytes[2] === 0x3c : bytes[1] === 0x3c));
+  return { capability, device, battery, keys, audio: frames.slice(0, 10) };
 }
 
 async function dispatchRate(capability: TavoBluetoothCapability, mix: Uint8Array[]): Promise<number> {

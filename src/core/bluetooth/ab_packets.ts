@@ -185,7 +185,8 @@ export function parseAbBatteryAnswer(
   if (p.length < 3 || p[0] !== AB_QUERY_BATTERY) return undefined;
   const count = p[1];
   if (count === 0 || packet.length < count + 7 || p.length < count + 2) return undefined;
-  const rawValues = Array.from(p.subarray(2, 2 + Math.min(count, 3)));
+  const read = Math.min(count, 3);
+  const rawValues = read === 1 ? [p[2]] : read === 2 ? [p[2], p[3]] : [p[2], p[3], p[4]];
   const left = abBatteryPercent(rawValues[0]);
   const snapshot = new BleBatterySnapshot({
     leftPercent: left,

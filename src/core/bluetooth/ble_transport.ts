@@ -289,11 +289,14 @@ export function handleNotifyValue(link: Link, bytes: Uint8Array): void {
   }
 }
 
+const rxSummaryLine = (bytes: Uint8Array) => `ble.rx summary=${describeRealtimePacket(bytes, false)}`;
+const notifyRawLine = (bytes: Uint8Array) => `ble.notify raw=${hexDump(bytes)}`;
+
 function dispatchNotifyValue(link: Link, bytes: Uint8Array): void {
   link._lastNotifyAt = link.localNow();
   // The lines keep the bytes and are written out only when the log is read or printed.
-  link._logLazy(() => `ble.rx summary=${describeRealtimePacket(bytes, false)}`);
-  link._logLazy(() => `ble.notify raw=${hexDump(bytes)}`);
+  link._logLazyOf(rxSummaryLine, bytes);
+  link._logLazyOf(notifyRawLine, bytes);
 
   // Read once; each AB parser below only looks at packets of its own command.
   const ab = readAbHeader(bytes);

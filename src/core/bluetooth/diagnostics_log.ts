@@ -15,13 +15,15 @@ class LogLine {
   constructor(
     private readonly atMs: number,
     private message: string | null,
-    private build: (() => string) | null,
+    private format: ((value: unknown) => string) | null,
+    private value: unknown,
   ) {}
 
   toString(): string {
     if (this.text === null) {
-      if (this.message === null) this.message = this.build ? this.build() : '';
-      this.build = null;
+      if (this.message === null) this.message = this.format ? this.format(this.value) : '';
+      this.format = null;
+      this.value = null;
       this.text = `${DateTime.now(this.atMs).toIsoString()} ${this.message}`;
     }
     return this.text;
@@ -48,12 +50,17 @@ export class DiagnosticsLog {
 
   /** A line whose message is known. */
   append(atMs: number, message: string): void {
-    this.push(new LogLine(atMs, message, null));
+    this.push(new LogLine(atMs, message, null, null));
   }
 
   /** A line whose message is built only when the log is read. */
   appendLazy(atMs: number, build: () => string): void {
-    this.push(new LogLine(atMs, null, build));
+    this.push(new LogLine(atMs, null, build, null));
+  }
+
+  /** A line whose message `format` makes of `value` when the log is read (no closure per line). */
+  appendLazyOf<T>(atMs: number, format: (value: T) => string, value: T): void {
+    this.push(new LogLine(atMs, null, format as (value: unknown) => string, value));
   }
 
   /** Replaces every line with the given texts, however many. */

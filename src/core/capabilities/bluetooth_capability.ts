@@ -285,13 +285,18 @@ export class TavoBluetoothCapability implements BluetoothCapability {
    * several lines per notification (hex dumps, packet descriptions) that are rarely read.
    */
   _logLazy(build: () => string): void {
+    this._logLazyOf(build, undefined);
+  }
+
+  /** `_logLazy` of the message `format` makes of `value`. */
+  _logLazyOf<T>(format: (value: T) => string, value: T): void {
     const atMs = this.nowMs();
     if (hasLogSink()) {
-      const message = build();
+      const message = format(value);
       this._debugLogs.append(atMs, message);
       debugPrint(BLE_LOG_PREFIX + message);
     } else {
-      this._debugLogs.appendLazy(atMs, build);
+      this._debugLogs.appendLazyOf(atMs, format, value);
     }
   }
 
