@@ -222,7 +222,7 @@ describe('the notify watchdog', () => {
 });
 
 describe('a burst of device notifications', () => {
-  it('is shown once per frame, the last state included; a lone one at once', async () => {
+  it('is shown a few times, the last state included; a lone one at once', async () => {
     useFakeFlowTimersAndClock();
     const app = await landOnDeviceHome(h);
     const { controller, device } = app;

@@ -19,8 +19,8 @@ export const KEY_UP = 0x11;
 export const BUTTON_GATE_MS = 2000;
 export const BLUETOOTH_LINK_LOST_TEXT = '蓝牙已断开，会话已自动关闭';
 const DEFAULT_OVERVIEW_BATTERY = 80;
-/** One frame at 60 frames a second. */
-const DEVICE_STATE_FRAME_MS = 16;
+/** Two frames at 60 frames a second: a slowed phone still draws whole frames during a burst. */
+const DEVICE_STATE_BURST_MS = 33;
 
 const CLASSIC_STATE_NAMES: readonly string[] = [
   'bluetooth-off',
@@ -114,9 +114,9 @@ export class DeviceEventsSlice {
   }
 
   /**
-   * A lone publication is shown at once; one that follows another within a frame (a device
-   * sending many notifications a second) waits for the frame's end, so a burst is drawn once
-   * per frame and never inside the task that delivers it. The state is written at once.
+   * A lone publication is shown at once; one that follows another closely (a device sending
+   * many notifications a second) waits a little, so a burst is drawn about 30 times a second
+   * and never inside the task that delivers it. The state itself is written at once.
    */
   private notifyDeviceState(): void {
     const s = this.core.state;
@@ -124,14 +124,14 @@ export class DeviceEventsSlice {
     const previous = s._lastDeviceStateAt;
     s._lastDeviceStateAt = now;
     if (s._deviceStateNotifyTimer) return;
-    if (previous === null || now - previous >= DEVICE_STATE_FRAME_MS || now < previous) {
+    if (previous === null || now - previous >= DEVICE_STATE_BURST_MS || now < previous) {
       this.core.notify();
       return;
     }
     s._deviceStateNotifyTimer = this.core.scheduler.setTimeout(() => {
       s._deviceStateNotifyTimer = null;
       this.core.notify();
-    }, DEVICE_STATE_FRAME_MS);
+    }, DEVICE_STATE_BURST_MS);
   }
 
   handleDeviceButtonConversationToggle(event: BleCustomCommandEvent | undefined): void {
