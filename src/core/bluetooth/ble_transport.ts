@@ -224,7 +224,13 @@ function createDmaAdapter(link: Link): DmaBleAdapter {
       },
       onPcmDebugFrame: (frame) => link._pcmDebugCapture.handleFrame(frame),
     },
-    link.scheduler,
+    // Its events carry the arrival time of the notification being dispatched.
+    {
+      now: () => link.nowMs(),
+      setTimeout: (fn, ms) => link.scheduler.setTimeout(fn, ms),
+      setInterval: (fn, ms) => link.scheduler.setInterval(fn, ms),
+      delay: (ms) => link.scheduler.delay(ms),
+    },
   );
 }
 
