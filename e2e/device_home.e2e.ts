@@ -71,6 +71,20 @@ describe('the device home', () => {
     expect(await page.getByRole('button', { name: '进入对话' }).isVisible()).toBe(true);
     expect(await page.getByRole('dialog').count()).toBe(0);
 
+    // The standby switch: dismissing its guide turns it back off, "开始设置" keeps it on.
+    const standby = page.getByRole('switch', { name: '后台待机监听' });
+    const guide = page.getByRole('dialog').filter({ hasText: '点击「开始设置」后将依次跳转到系统设置页面' });
+    await standby.click();
+    await guide.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => standby.isChecked()).toBe(false);
+    await standby.click();
+    await guide.getByRole('button', { name: '开始设置' }).click();
+    await guide.waitFor({ state: 'detached' });
+    expect(await standby.isChecked()).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => window.__ORVINA_SIM__!.platform!.classicBluetooth.openedPages.length))
+      .toBe(1);
+
     // The battery poll asks the device once a minute.
     await page.evaluate(() =>
       window.__ORVINA_SIM__!.platform!.tavoDevice!.setBattery({ left: 42, right: 40 }, { notify: false }),
