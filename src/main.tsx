@@ -6,11 +6,18 @@ import { loadPlatform } from './app/platform_root';
 import { readStartupScreen } from './app/startup_screen';
 import { TavoApp } from './app/tavo_app';
 
+const STARTUP_SCREEN_WAIT_MS = 1000;
+
 async function main(): Promise<void> {
   const platform = await loadPlatform();
   // Opened first, for the first screen; the controller is built on this same store.
   const tokenStore = new TokenStore({ preferences: platform.preferences, secure: platform.secureStore });
-  const startupScreen = await readStartupScreen(tokenStore);
+  // A store slow to open leaves the choice to bootstrap, behind the spinner, rather than
+  // keep the page blank.
+  const startupScreen = await Promise.race([
+    readStartupScreen(tokenStore),
+    new Promise<null>((resolve) => setTimeout(() => resolve(null), STARTUP_SCREEN_WAIT_MS)),
+  ]);
   // With the first screen known, the controller (the device link, the repositories) loads
   // once that screen is on the display; otherwise at once, behind the spinner.
   let startupScreenDrawn = () => {};
