@@ -36,8 +36,8 @@ export function AppBootstrap({
   useEffect(() => {
     if (drawn) return;
     return afterNextPaint(() => {
-      // The root's chunk and the controller's load side by side from here; a failed load
-      // shows when the root is drawn.
+      // The root's chunk loads beside the controller from here, not a render later; a
+      // failed load surfaces through the lazy root.
       importTavoRoot().catch(() => {});
       onStartupScreenDrawn?.();
       setDrawn(true);
