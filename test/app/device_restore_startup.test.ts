@@ -76,6 +76,44 @@ describe('start-up keeps a valid login on a routing fault', () => {
   });
 });
 
+describe('start-up replaces the history', () => {
+  it('back on the pair guide a signed-in owner starts on leaves the app, never to welcome', async () => {
+    const app = await h.startSignedIn({ preferences: PURPOSES_ACCEPTED });
+
+    await app.controller.bootstrap();
+
+    expect(app.controller.screen).toBe(AppScreen.pairGuide);
+    expect(app.controller.canHandleSystemBack).toBe(false);
+    expect(app.controller.handleSystemBack()).toBe(false);
+    expect(app.controller.screen).toBe(AppScreen.pairGuide);
+  });
+
+  it('a connected device bound to another account asks on the pair guide, not over welcome', async () => {
+    installFakeFlowTimers();
+    const address = nextAddress();
+    const app = await h.startSignedIn({
+      preferences: PURPOSES_ACCEPTED,
+      tavoDevice: { dialect: 'dma', classicAddress: address },
+    });
+    bindOnBackend(h.tb, 'someone-else', address, { name: 'TAVO-R8' });
+    connectClassic(app, address);
+    const { controller } = app;
+
+    await drive(controller.bootstrap());
+
+    expect([controller.screen, controller.forceBindPromptVersion, controller.canHandleSystemBack]).toEqual([
+      AppScreen.pairGuide,
+      1,
+      false,
+    ]);
+    await controller.handleDeviceForceBindPromptCancelled();
+    expect([controller.screen, controller.errorMessage]).toEqual([
+      AppScreen.pairGuide,
+      '该设备已被其他账号绑定，是否继续进行？',
+    ]);
+  });
+});
+
 describe('the connected device after late agreements and after login', () => {
   it('accepting the agreements late routes a valid session to the connected device home', async () => {
     installFakeFlowTimers();

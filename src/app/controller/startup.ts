@@ -197,11 +197,21 @@ export class StartupSlice {
     }
   }
 
-  /** A signed-in owner: the device the phone has connected, else by the account's bound devices. */
+  /**
+   * A signed-in owner: the device the phone has connected, else by the account's bound
+   * devices. Start-up replaces the history, so back on the first screen leaves the app
+   * instead of showing welcome to a signed-in owner.
+   */
   private async routeValidSession(): Promise<void> {
+    const s = this.core.state;
     const restore = this.core.deviceRestore;
-    if (await restore.tryEnterDeviceHomeFromConnectedClassic()) return;
-    await restore.routeByDeviceBindings();
+    if (!(await restore.tryEnterDeviceHomeFromConnectedClassic())) await restore.routeByDeviceBindings();
+    if (s.screen === AppScreen.welcome) {
+      // The connected device's binding check stopped on an error or the force-bind
+      // question: the owner goes on from the pair guide, where the error shows.
+      this.core.routing.setScreen(AppScreen.pairGuide, 'bootstrap.bindingUnresolved', { clearHistory: true });
+    }
+    s._screenHistory = [];
   }
 
   /** The pair guide with no current device, after the routing of a valid login failed. */
