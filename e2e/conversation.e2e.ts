@@ -76,6 +76,145 @@ async function expectNoConversation(page: Page): Promise<void> {
   await page.getByRole('button', { name: '进入对话' }).waitFor();
 }
 
+/** The simulated device of each dialect: the hosted DMA device, and the scene's AB device. */
+const DIALECT_DEVICES = [
+  { dialect: 'dma', ...PAIRING_SCENE.dmaDevice },
+  { dialect: 'ab', ...PAIRING_SCENE.activationDevice },
+] as const;
+
+/** The BLE address the simulated device advertises beside its classic one. */
+function bleIdOf(classicAddress: string): string {
+  const bytes = classicAddress.split(':').map((b) => parseInt(b, 16));
+  bytes[0] = (bytes[0] | 0xc0) & 0xff;
+  bytes[5] = (bytes[5] + 1) & 0xff;
+  return bytes.map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(':');
+}
+
+/** The simulated device of `id`, driven in the page. */
+function simulatedDevice(page: Page, id: string) {
+  type Device = import('../src/platform/simulated/simulated_tavo_device').SimulatedTavoDevice;
+  return {
+    dialect: () =>
+      page.evaluate((i) => (window.__ORVINA_SIM__!.platform!.bleCentral.peripheral(i) as Device).dialect, id),
+    pressButton: () =>
+      page.evaluate(
+        (i) => (window.__ORVINA_SIM__!.platform!.bleCentral.peripheral(i) as Device).pressButton(),
+        id,
+      ),
+    isCapturingAudio: () =>
+      page.evaluate(
+        (i) => (window.__ORVINA_SIM__!.platform!.bleCentral.peripheral(i) as Device).isCapturingAudio,
+        id,
+      ),
+    startAudioCapture: () =>
+      page.evaluate(
+        (i) => (window.__ORVINA_SIM__!.platform!.bleCentral.peripheral(i) as Device).startAudioCapture(),
+        id,
+      ),
+    setBluetoothState: (code: number) =>
+      page.evaluate(
+        ([i, c]) =>
+          (window.__ORVINA_SIM__!.platform!.bleCentral.peripheral(i) as Device).setBluetoothState(c),
+        [id, code] as const,
+      ),
+  };
+}
+
+/** A new account on the device home of `address`, which the phone holds over classic Bluetooth. */
+async function onDeviceHomeOf(address: string, name: string): Promise<AppPage> {
+  const registry = deviceRegistry(harness.backend);
+  // The AB device of the scene binds without an activation code here.
+  registry.register(address, { needsActivation: false });
+  registry.assign(registry.find(address)!, null);
+  const app = await harness.open({ fakeClock: true, simulation: { connectedClassicAddresses: [address] } });
+  const { page } = app;
+  await acceptAgreementsAndGoToLogin(app);
+  phoneCounter += 1;
+  await signInBySms(app, harness, `1390000${String(5100 + phoneCounter).padStart(4, '0')}`);
+  await app.waitForScreen('setLoginPassword');
+  await page.getByRole('button', { name: '跳过' }).click();
+  await app.waitForScreen('deviceHome');
+  const purpose = page.getByRole('dialog').filter({ hasText: '申请设备权限' });
+  await purpose.getByRole('button', { name: '确定' }).click();
+  await purpose.waitFor({ state: 'detached' });
+  await page.getByTestId('device-name').filter({ hasText: name }).waitFor();
+  return app;
+}
+
+/** Every message uploaded to the stand-in backend, in history order. */
+function uploadedMessages(): string[] {
+  return harness.backend.journal.entries
+    .filter((e) => e.method === 'POST' && e.path.endsWith('/chat-history/messages'))
+    .flatMap((e) => (e.json as { messages: { role: string; content: string; seq: number }[] }).messages)
+    .sort((a, b) => a.seq - b.seq)
+    .map((m) => `${m.role}:${m.content}`);
+}
+
+describe.each(DIALECT_DEVICES)(
+  'the whole conversation path over a $dialect device',
+  ({ dialect, address, name }) => {
+    it('the key starts it, frames reach the speech side, the history is uploaded once, and the key, a goodbye and a link-down report end it', async () => {
+      const app = await onDeviceHomeOf(address, name);
+      const { page } = app;
+      const device = simulatedDevice(page, bleIdOf(address));
+      const press = () => expect.poll(device.pressButton, { timeout: 15_000 }).toBe(true);
+      expect(await device.dialect()).toBe(dialect);
+
+      await press();
+      await answerConversationPurposes(page);
+      await expectBanner(page, '正在聆听');
+      expect(await page.evaluate(() => window.__ORVINA_SIM__!.platform!.speech.conversation?.deviceId)).toBe(
+        address,
+      );
+
+      // The device's microphone frames go to the speech side while the conversation runs.
+      await device.startAudioCapture();
+      await expect
+        .poll(() => page.evaluate(() => window.__ORVINA_SIM__!.platform!.speech.pushedFrames.length))
+        .toBeGreaterThan(2);
+
+      // What is said lands in the native history and is uploaded once.
+      await page.evaluate(() =>
+        window.__ORVINA_SIM__!.platform!.speech.playTurn('今天天气怎么样？', '外面阳光正好，适合出去走走。'),
+      );
+      await expect
+        .poll(uploadedMessages)
+        .toEqual(['user:今天天气怎么样？', 'assistant:外面阳光正好，适合出去走走。']);
+      await app.screenshot(`conversation-path-${dialect}`);
+
+      // The key again, past the 2 s gate: off, and the device stops capturing.
+      await page.clock.runFor(2_100);
+      await press();
+      await expectNoConversation(page);
+      await expect.poll(device.isCapturingAudio).toBe(false);
+
+      // A goodbye with a farewell ends it at the next listening status.
+      await page.clock.runFor(2_100);
+      await press();
+      await expectBanner(page, '正在聆听');
+      await page.evaluate(() =>
+        window.__ORVINA_SIM__!.platform!.speech.playTurn('好的，再见', '再见，下次聊！'),
+      );
+      await expectNoConversation(page);
+
+      // The device reports its classic link going down (code 4): off, and why.
+      await page.clock.runFor(2_100);
+      await press();
+      await expectBanner(page, '正在聆听');
+      await device.setBluetoothState(4);
+      await page.getByRole('alert').filter({ hasText: '蓝牙已断开，会话已自动关闭' }).waitFor();
+      await expectNoConversation(page);
+      // Each message was uploaded once, the farewell exchange included.
+      expect(uploadedMessages()).toEqual([
+        'user:今天天气怎么样？',
+        'assistant:外面阳光正好，适合出去走走。',
+        'user:好的，再见',
+        'assistant:再见，下次聊！',
+      ]);
+    });
+  },
+);
+
 describe('the conversation in the browser', () => {
   it('the device button starts it, the banner follows the speech side, the button and a goodbye end it', async () => {
     const app = await onDeviceHome();
