@@ -234,11 +234,14 @@ describe('the profile', () => {
     await page.getByText('帮助与反馈').click();
     await app.waitForScreen('helpFeedback');
     await page.getByText('售后联系方式').waitFor();
+    await app.screenshot('help_feedback');
     await page.getByRole('button', { name: '返回' }).click();
     await app.waitForScreen('profile');
 
     await page.getByText('关于 Orvina').click();
     await app.waitForScreen('aboutTavo');
+    await expect.poll(() => page.getByText(/^版本 /).textContent()).not.toBe('版本 --');
+    await app.screenshot('about_tavo');
     for (const [label, screen] of [
       ['用户协议', 'userAgreement'],
       ['隐私政策', 'privacyPolicy'],
@@ -247,6 +250,8 @@ describe('the profile', () => {
       await page.getByText(label, { exact: true }).click();
       await app.waitForScreen(screen);
       await page.getByRole('heading', { name: label }).or(page.getByText(label).first()).first().waitFor();
+      await expect.poll(() => page.getByLabel('加载中').count()).toBe(0);
+      await app.screenshot(`legal_${screen}`);
       await page.getByRole('button', { name: '返回' }).click();
       await app.waitForScreen('aboutTavo');
     }
@@ -277,7 +282,8 @@ describe('the Bluetooth debug screen', () => {
           .map((w) => Array.from(w.bytes, (b) => b.toString(16).padStart(2, '0')).join(' ')),
       before,
     );
-    expect(sent).toEqual(['00 27 01 00 02 03 00']);
+    // The link's own DMA queries (A0 frames) of the device home entry may still be going out.
+    expect(sent.filter((hex) => !hex.startsWith('a0 '))).toEqual(['00 27 01 00 02 03 00']);
     await app.screenshot('bluetooth_debug_sent');
 
     await field.fill('abc');
