@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { appConfigValues } from '../dev/backend/routes/config';
 import { deviceRegistry } from '../dev/backend/routes/devices';
 import { PAIRING_SCENE } from '../src/platform/simulated/simulated_pairing_scene';
-import { acceptAgreementsAndGoToLogin, setUpE2e, signInBySms, type AppPage } from './support/app_harness';
+import {
+  acceptAgreementsAndGoToLogin,
+  openOnDeviceHome,
+  setUpE2e,
+  signInBySms,
+  type AppPage,
+} from './support/app_harness';
 
 const harness = setUpE2e();
 const DEVICE = PAIRING_SCENE.dmaDevice;
@@ -16,21 +22,8 @@ async function landOnDeviceHome(phone: string, options: { fakeClock?: boolean } 
   const registry = deviceRegistry(harness.backend);
   const record = registry.find(DEVICE.address);
   if (record) registry.assign(record, null);
-  const app = await harness.open({
-    ...options,
-    simulation: { connectedClassicAddresses: [DEVICE.address] },
-  });
-  const { page } = app;
-  await acceptAgreementsAndGoToLogin(app);
-  await signInBySms(app, harness, phone);
-  await app.waitForScreen('setLoginPassword');
-  await page.getByRole('button', { name: '跳过' }).click();
-  await app.waitForScreen('deviceHome');
-  // The first run asks the Bluetooth purpose once.
-  const purpose = page.getByRole('dialog').filter({ hasText: '申请设备权限' });
-  await purpose.getByRole('button', { name: '确定' }).click();
-  await purpose.waitFor({ state: 'detached' });
-  await page.getByTestId('device-name').filter({ hasText: DEVICE.name }).waitFor();
+  const app = await openOnDeviceHome(harness, phone, options);
+  await app.page.getByTestId('device-name').filter({ hasText: DEVICE.name }).waitFor();
   return app;
 }
 
@@ -124,6 +117,26 @@ describe('the device home', () => {
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '设备' }).click();
     await app.waitForScreen('deviceHome');
     await page.getByRole('alert').waitFor({ state: 'detached' });
+  });
+
+  it('a burst of battery notifications shows its last level, also while the clock stands still', async () => {
+    const app = await landOnDeviceHome('13911110004', { fakeClock: true });
+    const { page } = app;
+    const battery = () => page.getByTestId('battery').innerText();
+    await expect.poll(battery).toBe('80%');
+    const notify = (level: number) =>
+      page.evaluate(
+        (l) => window.__ORVINA_SIM__!.platform!.tavoDevice!.setBattery({ left: l, right: l }),
+        level,
+      );
+    // Time runs: a burst is drawn a little later, its last level included.
+    for (const level of [61, 62, 63]) await notify(level);
+    await expect.poll(battery).toBe('63%');
+
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    for (const level of [41, 42, 43]) await notify(level);
+    await expect.poll(battery).toBe('43%');
+    await page.clock.resume();
   });
 
   it('in phone mode "添加设备" leads to pairing and the conversation button asks to add a device', async () => {

@@ -244,4 +244,19 @@ describe('a burst of device notifications', () => {
     await runFor(1, 1);
     expect(app.notifications()).toBe(quiet + 1);
   });
+
+  it('is shown at each publication while the clock stands still, so the last one is never held back', async () => {
+    useFakeFlowTimersAndClock();
+    const app = await landOnDeviceHome(h);
+    const { controller, device } = app;
+    await runFor(3000);
+    for (const level of [41, 42, 43]) {
+      const before = app.notifications();
+      device.setBattery({ left: level, right: level });
+      // Only the tasks in flight run; no time passes.
+      for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect(controller.managedDevices[0].batteryPercent).toBe(level);
+      expect(app.notifications()).toBeGreaterThan(before);
+    }
+  });
 });

@@ -124,7 +124,8 @@ export class DeviceEventsSlice {
     const previous = s._lastDeviceStateAt;
     s._lastDeviceStateAt = now;
     if (s._deviceStateNotifyTimer) return;
-    if (previous === null || now - previous >= DEVICE_STATE_BURST_MS || now < previous) {
+    // No time passed (a stopped test clock): a timer would not fire until it moves again.
+    if (previous === null || now === previous || now - previous >= DEVICE_STATE_BURST_MS || now < previous) {
       this.core.notify();
       return;
     }
