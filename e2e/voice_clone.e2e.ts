@@ -416,3 +416,56 @@ describe('the voice pages where the app opens them', () => {
     await expect.poll(() => page.getByRole('textbox', { name: '音色' }).inputValue()).toBe('元气少女音');
   });
 });
+
+describe('a voice cloned from the character editor', () => {
+  it('is cloned for the new character, offered only in its language, chosen and saved as its voice', async () => {
+    const app = await onDeviceHome();
+    const { page } = app;
+    await page.getByText('切换角色').click();
+    await app.waitForScreen('characterSwitch');
+    await page.getByRole('button', { name: '添加', exact: true }).click();
+    await app.waitForScreen('characterEdit');
+    await page.getByRole('textbox', { name: '名称' }).fill('小雨');
+    await page.getByRole('button', { name: '选择语种' }).click();
+    await page.getByRole('option', { name: 'Tiếng Việt' }).click();
+    await expect.poll(() => page.getByRole('textbox', { name: '语种' }).inputValue()).toBe('Tiếng Việt');
+
+    await page.getByRole('button', { name: '选择音色' }).click();
+    await page.getByRole('tab', { name: '我的音色' }).click();
+    await page.getByRole('button', { name: '克隆' }).click();
+    await page.getByText('AI 克隆声音').waitFor();
+    await recordSample(page);
+    await page.getByRole('button', { name: '开始克隆' }).click();
+    await expect.poll(() => status(page)).toBe('任务处理中：PROCESSING');
+    await page.clock.runFor(3000);
+
+    // The editor creates a character: the draft flow names the voice after it and closes the page.
+    await page.getByText('音色克隆完成，请在“我的音色”中选择').waitFor();
+    const job = store().jobs.at(-1)!;
+    expect(job).toMatchObject({ voiceName: '小雨音色', language: 'vi-VN' });
+    const mine = page.getByTestId('voice-tab-mine');
+    await mine.getByRole('button', { name: '小雨音色', exact: true }).click();
+    await mine.waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByRole('textbox', { name: '音色' }).inputValue()).toBe('小雨音色');
+
+    await page.getByRole('button', { name: '完成' }).click();
+    await app.waitForScreen('deviceHome');
+    await page.getByText('小雨').first().waitFor();
+    expect(harness.backend.journal.of('/api/v1/characters/custom', 'POST').at(-1)?.json).toMatchObject({
+      name: '小雨',
+      language: 'Tiếng Việt',
+      voice: job.voiceId,
+    });
+
+    // A Vietnamese clone is no voice for a Chinese character.
+    await page.getByRole('button', { name: '编辑角色' }).click();
+    await app.waitForScreen('characterEdit');
+    await page.getByRole('button', { name: '编辑', exact: true }).click();
+    await page.getByRole('button', { name: '选择语种' }).click();
+    await page.getByRole('option', { name: '中文' }).click();
+    await expect.poll(() => page.getByRole('textbox', { name: '语种' }).inputValue()).toBe('中文');
+    await page.getByRole('button', { name: '选择音色' }).click();
+    await page.getByRole('tab', { name: '我的音色' }).click();
+    await page.getByTestId('voice-tab-mine').getByText('暂时还没有我的音色').waitFor();
+  });
+});
