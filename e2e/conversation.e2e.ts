@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { deviceRegistry } from '../dev/backend/routes/devices';
 import { PAIRING_SCENE } from '../src/platform/simulated/simulated_pairing_scene';
-import { acceptAgreementsAndGoToLogin, setUpE2e, signInBySms, type AppPage } from './support/app_harness';
+import { openOnDeviceHome, setUpE2e, type AppPage } from './support/app_harness';
 
 const harness = setUpE2e();
 let phoneCounter = 0;
@@ -16,25 +16,10 @@ async function onDeviceHome(): Promise<AppPage> {
   // Each test signs in a new account: the device an earlier one bound is free again.
   const bound = deviceRegistry(harness.backend).find(PAIRING_SCENE.dmaDevice.address);
   if (bound) deviceRegistry(harness.backend).assign(bound, null);
-  const app = await harness.open({ fakeClock: true });
-  const { page } = app;
-  await acceptAgreementsAndGoToLogin(app);
-  await page.evaluate((address) => {
-    window.__ORVINA_SIM__!.platform!.classicBluetooth.updateDevice(address, {
-      bonded: true,
-      headsetConnected: true,
-      a2dpConnected: true,
-    });
-  }, PAIRING_SCENE.dmaDevice.address);
   phoneCounter += 1;
-  await signInBySms(app, harness, `1390000${String(5100 + phoneCounter).padStart(4, '0')}`);
-  await app.waitForScreen('setLoginPassword');
-  await page.getByRole('button', { name: '跳过' }).click();
-  await app.waitForScreen('deviceHome');
-  const purpose = page.getByRole('dialog').filter({ hasText: '申请设备权限' });
-  await purpose.getByRole('button', { name: '确定' }).click();
-  await purpose.waitFor({ state: 'detached' });
-  return app;
+  return openOnDeviceHome(harness, `1390000${String(5100 + phoneCounter).padStart(4, '0')}`, {
+    fakeClock: true,
+  });
 }
 
 /** Presses the simulated device's button once its key events reach the phone. */
@@ -126,18 +111,12 @@ async function onDeviceHomeOf(address: string, name: string): Promise<AppPage> {
   // The AB device of the scene binds without an activation code here.
   registry.register(address, { needsActivation: false });
   registry.assign(registry.find(address)!, null);
-  const app = await harness.open({ fakeClock: true, simulation: { connectedClassicAddresses: [address] } });
-  const { page } = app;
-  await acceptAgreementsAndGoToLogin(app);
   phoneCounter += 1;
-  await signInBySms(app, harness, `1390000${String(5100 + phoneCounter).padStart(4, '0')}`);
-  await app.waitForScreen('setLoginPassword');
-  await page.getByRole('button', { name: '跳过' }).click();
-  await app.waitForScreen('deviceHome');
-  const purpose = page.getByRole('dialog').filter({ hasText: '申请设备权限' });
-  await purpose.getByRole('button', { name: '确定' }).click();
-  await purpose.waitFor({ state: 'detached' });
-  await page.getByTestId('device-name').filter({ hasText: name }).waitFor();
+  const app = await openOnDeviceHome(harness, `1390000${String(5100 + phoneCounter).padStart(4, '0')}`, {
+    fakeClock: true,
+    classicAddress: address,
+  });
+  await app.page.getByTestId('device-name').filter({ hasText: name }).waitFor();
   return app;
 }
 

@@ -186,20 +186,26 @@ export async function signInBySms(
   if (submit) await page.getByRole('button', { name: '继续' }).click();
 }
 
+export interface OnDeviceHomeOptions extends Omit<OpenOptions, 'simulation'> {
+  /** The classic address of the device the phone holds; the hosted DMA device by default. */
+  readonly classicAddress?: string;
+}
+
 /**
  * A new app whose phone already holds the simulated device over classic Bluetooth, signed
  * in by `phone` past the password set-up: the login binds the device and leads to the device
  * home, where the Bluetooth purpose asked on the first run is accepted. The device stays
  * bound to that account, so later tests of a file sign in with the same phone.
+ * `classicAddress` names another simulated device the phone holds instead.
  */
 export async function openOnDeviceHome(
   harness: E2eHarness,
   phone: string,
-  options: Omit<OpenOptions, 'simulation'> = {},
+  { classicAddress = PAIRING_SCENE.dmaDevice.address, ...options }: OnDeviceHomeOptions = {},
 ): Promise<AppPage> {
   const app = await harness.open({
     ...options,
-    simulation: { connectedClassicAddresses: [PAIRING_SCENE.dmaDevice.address] },
+    simulation: { connectedClassicAddresses: [classicAddress] },
   });
   const { page } = app;
   await acceptAgreementsAndGoToLogin(app);
