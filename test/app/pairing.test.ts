@@ -511,6 +511,19 @@ describe('switching and reconnecting', () => {
     expect(depsOf(c).bluetoothCapability.hasRuntimeConnectedDevice).toBe(false);
   });
 
+  it('an add-device left unfinished at sign-out is no switch after the next sign-in', async () => {
+    const app = await owner();
+    const c = app.controller;
+    await onDeviceHome(app);
+    c.goToPairGuide(true);
+    c.handleSystemBack();
+    expect([c.screen, c.switchingDevice]).toEqual([AppScreen.deviceHome, true]);
+
+    await drive(c.logout());
+
+    expect([c.screen, c.switchingDevice]).toEqual([AppScreen.welcome, false]);
+  });
+
   it('reconnects a bound device from the menu by its own address before any other named headset', async () => {
     const app = await owner();
     const c = app.controller;

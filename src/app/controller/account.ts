@@ -242,6 +242,8 @@ export class AccountSlice {
     const s = this.core.state;
     s._phoneInput = '';
     s._codeInput = '';
+    // An "add device" begun by this account is no switch for the next one.
+    s.switchingDevice = false;
     s.selectedDevice = null;
     s._deviceOverview = null;
     s.chatHistory = null;
