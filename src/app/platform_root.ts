@@ -1,4 +1,5 @@
 import { createCapacitorPlatform } from '../platform/capacitor_platform';
+import { dropUnreadConsoleLines } from '../platform/console_logging';
 import type { PlatformServices } from '../platform/platform_services';
 import '../platform/startup_plugin_web';
 
@@ -12,5 +13,7 @@ export async function loadPlatform(): Promise<PlatformServices> {
     const { createSimulationPlatform } = await import('./simulation_platform_root');
     return createSimulationPlatform();
   }
+  // A release build's console reaches no one, so the phone builds no line for it.
+  dropUnreadConsoleLines();
   return createCapacitorPlatform();
 }
