@@ -102,4 +102,57 @@ describe('VoiceSelectionPage', () => {
     act(() => players[1].end());
     await page.findByRole('button', { name: '试听 元气少女音' });
   });
+
+  it('plays a "data:" preview from its decoded bytes; bytes that do not decode are a failed preview', async () => {
+    const app = await harness.startSignedIn();
+    const preset = (id: string, name: string, sourceFileUrl: string) => ({
+      id,
+      name,
+      language: 'zh',
+      providerVoiceId: '',
+      sourceFileUrl,
+    });
+    harness.tb.backend.faults.set('/api/v1/meta/voices', {
+      json: {
+        code: 0,
+        data: {
+          list: [
+            preset('p_inline', '内嵌试听', 'data:audio/mpeg;base64,SUQzBA=='),
+            preset('p_broken', '损坏试听', 'data:audio/mpeg;base64,@@@'),
+          ],
+        },
+      },
+    });
+    const players: LateEndingPlayer[] = [];
+    Object.defineProperty(app.platform, 'createAudioPlayer', {
+      value: () => {
+        const player = new LateEndingPlayer();
+        players.push(player);
+        return player;
+      },
+    });
+    // jsdom has no object URLs: these stand in for the web view's.
+    const blobs: Blob[] = [];
+    const revoked: string[] = [];
+    const objectUrls = { createObjectURL: URL.createObjectURL, revokeObjectURL: URL.revokeObjectURL };
+    URL.createObjectURL = (blob: Blob) => (blobs.push(blob), 'blob:preview');
+    URL.revokeObjectURL = (url: string) => void revoked.push(url);
+    try {
+      const { page } = await openPage(app, '中文');
+      fireEvent.click(await page.findByRole('button', { name: '试听 内嵌试听' }));
+      await page.findByRole('button', { name: '停止试听 内嵌试听' });
+      expect(players.map((player) => player.url)).toEqual(['blob:preview']);
+      expect(blobs[0].type).toBe('audio/mpeg');
+      expect([...new Uint8Array(await blobs[0].arrayBuffer())]).toEqual([0x49, 0x44, 0x33, 0x04]);
+
+      fireEvent.click(page.getByRole('button', { name: '试听 损坏试听' }));
+      await screen.findByText('试听音色失败，请稍后重试');
+      expect(page.getByRole('button', { name: '试听 损坏试听' })).toBeTruthy();
+      expect(page.getByRole('button', { name: '试听 内嵌试听' })).toBeTruthy();
+      expect(players).toHaveLength(1);
+      expect(revoked).toEqual(['blob:preview']);
+    } finally {
+      Object.assign(URL, objectUrls);
+    }
+  });
 });
