@@ -70,6 +70,20 @@ describe.each(['dma', 'ab'] as const)('the whole path over the %s dialect', (dia
     await runFor(100);
     expect(labels).toEqual(expect.arrayContaining(['正在开启对话', '正在聆听', '正在思考', '正在回复']));
     expect(platform.speech.historyOf(app.signedIn.account.id, characterId)).toHaveLength(2);
+    // The newest messages go to the backend once, for this device.
+    const uploads = () =>
+      h.tb.backend.journal.entries.filter(
+        (e) => e.method === 'POST' && e.path.endsWith('/chat-history/messages'),
+      );
+    await runFor(500);
+    expect(new Set(uploads().map((e) => e.path))).toEqual(
+      new Set([`/api/v1/devices/${HOME_ADDRESS}/chat-history/messages`]),
+    );
+    const uploaded = () =>
+      uploads()
+        .flatMap((e) => (e.json as { messages: { role: string; content: string }[] }).messages)
+        .map((m) => `${m.role}:${m.content}`);
+    expect(uploaded()).toEqual(['user:今天天气怎么样？', 'assistant:外面阳光正好。']);
 
     // The device's microphone reaches the speech side while it captures.
     device.startAudioCapture();
@@ -106,5 +120,7 @@ describe.each(['dma', 'ab'] as const)('the whole path over the %s dialect', (dia
     expect(platform.speech.callsOf('stopNativeConversation')).toHaveLength(1);
     // The speech purpose was asked once in the run.
     expect(asked.filter((purpose) => purpose === PermissionPurpose.speech)).toHaveLength(1);
+    // Nothing was uploaded twice.
+    expect(uploaded()).toHaveLength(2);
   });
 });
