@@ -66,7 +66,27 @@ describe('the profile', () => {
       '',
       null,
     ]);
-    expect(stateOf(controller)._screenHistory.at(-1)).toBe(AppScreen.profileEdit);
+    expect(stateOf(controller)._screenHistory).not.toContain(AppScreen.profileEdit);
+  });
+
+  it('after a save the profile is the one the editor was opened from: its device tab goes home', async () => {
+    const { controller } = await signedInApp();
+    controller._setScreen(AppScreen.deviceHome, 'test', { clearHistory: true });
+    await controller.openProfile();
+    for (const nickname of ['小明', '小红']) {
+      controller.openProfileEdit();
+      h.tb.backend.journal.clear();
+      await controller.saveProfileEdit('', nickname);
+      expect(controller.screen).toBe(AppScreen.profile);
+      // Back on the profile, it is read again as on every entry.
+      await vi.waitFor(() =>
+        expect(
+          h.tb.backend.journal.entries.filter((e) => e.method === 'GET' && e.path === '/api/v1/user/profile'),
+        ).toHaveLength(1),
+      );
+    }
+    controller.backToDeviceHome();
+    expect([controller.screen, stateOf(controller)._screenHistory]).toEqual([AppScreen.deviceHome, []]);
   });
 
   it('a blank nickname is refused before anything is sent', async () => {

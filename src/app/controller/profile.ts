@@ -83,6 +83,11 @@ export class ProfileSlice {
     const rejected = s.nicknameModerationStatus === MODERATION_REJECTED && s.nickname !== trimmedNickname;
     if (rejected) {
       s.errorMessage = '昵称审核未通过，已恢复原昵称';
+    } else if (s.screen === AppScreen.profileEdit && s._screenHistory.at(-1) === AppScreen.profile) {
+      // Back to the profile below, not a new step over the editor: the profile's "设备" tab
+      // goes back one screen and would otherwise open the editor again.
+      this.core.routing.popScreen('saveProfileEdit');
+      this.core.spawn('refreshProfile', () => this.refreshProfile());
     } else {
       this.core.routing.setScreen(AppScreen.profile, 'saveProfileEdit');
     }
