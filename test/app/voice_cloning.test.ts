@@ -255,6 +255,24 @@ describe('the job poll ends with the account and the app', () => {
   });
 });
 
+describe("the owner's own voices belong to the account", () => {
+  it('after a sign-out the next account is not offered the voices the last one cloned', async () => {
+    const { controller } = await signedIn();
+    const cloned = await settle(controller.runProfileVoiceCloneFlow(SAMPLE, '中文', 'x'), controller);
+    const mine = await controller.fetchMyVoicePresets();
+    expect(mine.data?.map((preset) => preset.id)).toEqual([cloned.data?.voiceId]);
+
+    await controller.logout();
+    controller.goToLogin();
+    controller.updatePhone('13700009901');
+    expect(await controller.sendSmsCode()).toBe(true);
+    controller.updateCode('123456');
+    await controller.login();
+    expect((await controller.fetchMyVoicePresets()).data).toEqual([]);
+    expect(controller.resolveVoiceDisplayName(cloned.data?.voiceId)).not.toBe(cloned.data?.voiceName);
+  });
+});
+
 describe('the preview of a cloned voice', () => {
   it('plays the generated preview of a confirmed job', async () => {
     const { controller, platform } = await signedIn();

@@ -74,7 +74,8 @@ export class VoiceCloningSlice {
   /**
    * Drops the running flow: its poll stops at once and it writes nothing more. Run on
    * sign-out, account deletion, the return to login and dispose; the clone state goes back
-   * to its start (the name sequence stays, it is the phone's).
+   * to its start (the name sequence stays, it is the phone's). The owner's own voices go
+   * too, so the next account on this phone is never offered them.
    */
   cancelVoiceCloneFlow(): void {
     const s = this.core.state;
@@ -88,6 +89,7 @@ export class VoiceCloningSlice {
     s.voiceCloneStatusText = null;
     s.voiceCloneJob = null;
     s.voiceCloneHistory = [];
+    s._myVoicePresets = [];
   }
 
   runProfileVoiceCloneFlow(
