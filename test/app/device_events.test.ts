@@ -221,6 +221,38 @@ describe('the notify watchdog', () => {
   });
 });
 
+describe('dispose', () => {
+  it('stops the polls and a pending burst notification; later device events reach no handler', async () => {
+    useFakeFlowTimersAndClock();
+    const app = await landOnDeviceHome(h);
+    const { controller, device, log } = app;
+    await runFor(3000);
+    // A burst leaves one notification pending.
+    device.setBattery({ left: 41, right: 41 });
+    await runFor(2, 2);
+    device.setBattery({ left: 42, right: 42 });
+    await runFor(2, 2);
+    expect(stateOf(controller)._deviceStateNotifyTimer).not.toBeNull();
+    const notified = app.notifications();
+    const battery = controller.managedDevices[0].batteryPercent;
+    const lines = log.length;
+
+    controller.dispose();
+    const s = stateOf(controller);
+    expect([
+      s._bleReconnectTimer,
+      s._classicPollTimer,
+      s._batteryPollTimer,
+      s._deviceStateNotifyTimer,
+    ]).toEqual([null, null, null, null]);
+    device.setBattery({ left: 12, right: 12 });
+    await runFor(61_000, 1000);
+    expect(app.notifications()).toBe(notified);
+    expect(controller.managedDevices[0].batteryPercent).toBe(battery);
+    expect(log.slice(lines).filter((line) => line.startsWith('[route] deviceHome.'))).toEqual([]);
+  });
+});
+
 describe('a burst of device notifications', () => {
   it('is shown a few times, the last state included; a lone one at once', async () => {
     useFakeFlowTimersAndClock();
