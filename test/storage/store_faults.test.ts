@@ -98,4 +98,12 @@ describe('a secure store that fails', () => {
     expect([first.screen, first.errorMessage]).toEqual([before, '退出登录失败，请重试']);
     expect(disk.get('access_token')).toBeTruthy();
   });
+
+  it('an account deletion the backend accepted ends on welcome, even when the session cannot be cleared', async () => {
+    const { disk, preferences } = await signedInPhone();
+    const first = await startApp(new Keystore(disk, { remove: true, write: true }), preferences);
+    await expect(first.deleteAccount()).resolves.toBe(true);
+    expect([first.screen, first.errorMessage]).toEqual([AppScreen.welcome, null]);
+    expect(log!.lines).toContainEqual(expect.stringMatching(/^\[controller\] deleteAccount\.clearSession\.fail /));
+  });
 });

@@ -174,7 +174,12 @@ export class AccountSlice {
       s.conversationStatusLabel = '已关闭';
       const result = await this.core.deps.authRepository.deleteAccount();
       if (result.isSuccess) {
-        await this.core.deps.tokenStore.clearSession();
+        // The account is gone whatever the store does: a session it keeps is refused at its next use.
+        try {
+          await this.core.deps.tokenStore.clearSession();
+        } catch (error) {
+          this.core.log(`[controller] deleteAccount.clearSession.fail error=${describeError(error)}`);
+        }
         this.core.routing.setScreen(AppScreen.welcome, 'deleteAccount', { clearHistory: true });
         this.resetAllState();
         return true;
@@ -272,6 +277,16 @@ export class AccountSlice {
         s.routeMode = ConversationRouteMode.bluetoothDevice;
         s._loginPasswordInput = '';
         this.core.routing.setScreen(AppScreen.pairGuide, 'login.gotoPairGuide', { clearHistory: true });
+      } else if (
+        (s.screen === AppScreen.login || s.screen === AppScreen.setLoginPassword) &&
+        this.core.deps.tokenStore.isSessionValidSync()
+      ) {
+        // The connected device's binding check stopped on an error or the force-bind
+        // question: a signed-in owner goes on from the pair guide, not the login.
+        this.core.routing.setScreen(AppScreen.pairGuide, 'login.bindingUnresolved', { clearHistory: true });
+      } else {
+        // The login is behind the owner now: back on the device home never returns to it.
+        s._screenHistory = [];
       }
       const device = s.selectedDevice;
       this.core.log(
