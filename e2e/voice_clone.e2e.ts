@@ -467,5 +467,9 @@ describe('a voice cloned from the character editor', () => {
     await page.getByRole('button', { name: '选择音色' }).click();
     await page.getByRole('tab', { name: '我的音色' }).click();
     await page.getByTestId('voice-tab-mine').getByText('暂时还没有我的音色').waitFor();
+    // The snackbar of the clone has had its 4 s by now.
+    await page.clock.runFor(4000);
+    await page.getByRole('alert').waitFor({ state: 'detached' });
+    await app.screenshot('voice_selection_mine_empty');
   });
 });
