@@ -166,4 +166,55 @@ describe('the connected device after late agreements and after login', () => {
     expect(controller.screen).toBe(AppScreen.deviceHome);
     expect(app.log).toContain(`[route] login.finalScreen=deviceHome selected=${address}/TAVO-R8`);
   });
+
+  it('after the sign-in a connected device bound elsewhere asks on the pair guide, and back leaves the app', async () => {
+    installFakeFlowTimers();
+    const address = nextAddress();
+    const phone = `136${String(++phoneCounter).padStart(8, '0')}`;
+    const app = await h.start({
+      preferences: PURPOSES_ACCEPTED,
+      tavoDevice: { dialect: 'dma', classicAddress: address },
+    });
+    bindOnBackend(h.tb, 'someone-else', address, { name: 'TAVO-R8' });
+    connectClassic(app, address);
+    const { controller } = app;
+    await drive(controller.bootstrap());
+    controller.goToLogin();
+    controller.updatePhone(phone);
+    await drive(controller.sendSmsCode());
+    controller.updateCode(SMS_CODE);
+    await drive(controller.login());
+
+    await drive(controller.skipSetLoginPassword());
+
+    expect([controller.screen, controller.forceBindPromptVersion, controller.canHandleSystemBack]).toEqual([
+      AppScreen.pairGuide,
+      1,
+      false,
+    ]);
+  });
+
+  it('after the sign-in the connected device home keeps no way back to the login', async () => {
+    installFakeFlowTimers();
+    const address = nextAddress();
+    const phone = `136${String(++phoneCounter).padStart(8, '0')}`;
+    const app = await h.start({
+      preferences: PURPOSES_ACCEPTED,
+      tavoDevice: { dialect: 'dma', classicAddress: address },
+    });
+    const { account } = h.tb.backend.accounts.ensure(phone);
+    bindOnBackend(h.tb, account.id, address, { name: 'TAVO-R8' });
+    connectClassic(app, address);
+    const { controller } = app;
+    await drive(controller.bootstrap());
+    controller.goToLogin();
+    controller.updatePhone(phone);
+    await drive(controller.sendSmsCode());
+    controller.updateCode(SMS_CODE);
+    await drive(controller.login());
+
+    await drive(controller.skipSetLoginPassword());
+
+    expect([controller.screen, controller.canHandleSystemBack]).toEqual([AppScreen.deviceHome, false]);
+  });
 });
