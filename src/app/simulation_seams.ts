@@ -3,7 +3,7 @@ import type { VoiceSelectionResult } from '../features/voice/voice_selection_pag
 import type { GlobalHosts } from './global_hosts';
 import type { TavoAppController } from './tavo_app_controller';
 
-/** Pages a browser test may open directly, before the screens that open them exist. */
+/** Pages a browser test may open directly, with options (a language, a draft) no one screen sets up at once. */
 export interface SimulationPageSeams {
   openVoiceSelectionPage(options: VoiceSelectionPageOptions): Promise<VoiceSelectionResult | undefined>;
   openVoiceClonePage(options: VoiceClonePageOptions): Promise<string | undefined>;
