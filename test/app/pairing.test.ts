@@ -211,6 +211,30 @@ describe('scans', () => {
     expect(app.controller.errorMessage).toBe('scanner crashed');
   });
 
+  it('keeps the reason on show when a device the phone connected meanwhile cannot be bound', async () => {
+    const app = await owner();
+    const c = app.controller;
+    await drive(c.scanDevices());
+    expect(c.screen).toBe(AppScreen.bluetoothScan);
+    deviceRegistry(h.tb.backend).register(ADDRESS, { ownerId: 'someone-else' });
+    app.platform.classicBluetooth.updateDevice(ADDRESS, {
+      bonded: true,
+      headsetConnected: true,
+      a2dpConnected: true,
+    });
+
+    await drive(c.refreshBluetoothScanOnSelectionEntry());
+
+    // No scan runs now: without a text the scan screen would spin for good.
+    expect([c.screen, c.isBusy, c.scanResults.length, c.forceBindPromptVersion]).toEqual([
+      AppScreen.bluetoothScan,
+      false,
+      0,
+      1,
+    ]);
+    expect(c.errorMessage).toBe('该设备已被其他账号绑定，是否继续进行？');
+  });
+
   it('runs an entry refresh asked for while busy once the busy action ends, on the scan screen only', async () => {
     const app = await owner();
     const c = app.controller;

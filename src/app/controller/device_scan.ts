@@ -110,7 +110,10 @@ export class DeviceScanSlice {
           `[route] scanDevices.classicRestore restored=${restored} selected=${s.selectedDevice?.id ?? ''}/${s.selectedDevice?.name ?? ''}`,
         );
         if (restored) {
-          s.errorMessage = null;
+          // A binding check that stopped keeps its reason on show (on the scan screen
+          // it replaces the spinner, as no scan runs now).
+          if (s.screen === AppScreen.deviceHome) s.errorMessage = null;
+          this.settleEndedScan(version, undefined);
           this.core.notify();
           return;
         }
