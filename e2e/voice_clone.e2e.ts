@@ -441,7 +441,8 @@ describe('a voice cloned from the character editor', () => {
 
     // The editor creates a character: the draft flow names the voice after it and closes the page.
     await page.getByText('音色克隆完成，请在“我的音色”中选择').waitFor();
-    const job = store().jobs.at(-1)!;
+    // The newest job comes first.
+    const job = store().jobs[0];
     expect(job).toMatchObject({ voiceName: '小雨音色', language: 'vi-VN' });
     const mine = page.getByTestId('voice-tab-mine');
     await mine.getByRole('button', { name: '小雨音色', exact: true }).click();
