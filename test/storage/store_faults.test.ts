@@ -104,6 +104,8 @@ describe('a secure store that fails', () => {
     const first = await startApp(new Keystore(disk, { remove: true, write: true }), preferences);
     await expect(first.deleteAccount()).resolves.toBe(true);
     expect([first.screen, first.errorMessage]).toEqual([AppScreen.welcome, null]);
-    expect(log!.lines).toContainEqual(expect.stringMatching(/^\[controller\] deleteAccount\.clearSession\.fail /));
+    expect(log!.lines).toContainEqual(
+      expect.stringMatching(/^\[controller\] deleteAccount\.clearSession\.fail /),
+    );
   });
 });
