@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { characterStore } from '../../dev/backend/routes/characters';
+import { voiceCloneStore } from '../../dev/backend/routes/voice_clone';
 import { CharacterUiModel, Result } from '../../src/core/models/app_models';
 import { depsOf, stateOf } from '../support/controller_seam';
 import { setUpAppHarness, type SignedInApp } from './support/app_harness';
@@ -18,10 +19,15 @@ interface Shown {
 }
 
 /** Signed in, the characters loaded and `activeId` active, on the character editor. */
-async function onEditor(activeId: string, custom?: { name: string; prompt: string; description: string }) {
+async function onEditor(
+  activeId: string,
+  custom?: { name: string; prompt: string; description: string; voice?: string; language?: string },
+  before?: (app: SignedInApp) => void,
+) {
   const app = await h.startSignedIn();
   const rendered = renderApp(app);
   await waitFor(() => expect(rendered.shownScreen()).toBe('pairGuide'));
+  before?.(app);
   if (custom) {
     const store = characterStore(h.tb.backend);
     const now = new Date().toISOString();
@@ -41,6 +47,8 @@ async function onEditor(activeId: string, custom?: { name: string; prompt: strin
       source: 'custom',
       ownerId: app.signedIn.account.id,
       creator: '',
+      ...(custom.voice !== undefined ? { voice: custom.voice } : {}),
+      ...(custom.language !== undefined ? { language: custom.language } : {}),
     });
   }
   const s = stateOf(app.controller);
@@ -247,6 +255,43 @@ describe('the character editor', () => {
     fireEvent.click(trailing('完成'));
     await screen.findByText('角色内容已更新');
     expect(h.tb.lastJson('/api/v1/characters/custom/cus_m').voice).toBe('voice_teen_boy');
+  });
+
+  it("keeps a Japanese character's cloned voice when the voice lists were not loaded before the editor", async () => {
+    const cloned = { voiceId: 'vc_sakura', voiceName: '小樱音色' };
+    const { app } = await onEditor(
+      'cus_m',
+      { name: 'Sakura', prompt: 'p', description: 'd', voice: cloned.voiceId, language: '日本語' },
+      (signedIn) =>
+        voiceCloneStore(h.tb.backend).jobs.unshift({
+          ...cloned,
+          jobId: 'vcj_sakura',
+          ownerId: signedIn.signedIn.account.id,
+          status: 'CONFIRMED',
+          sourceFileUrl: '',
+          providerVoiceId: 'cosyvoice-v3-flash-clone-sakura',
+          boundCharacterId: '',
+          previewText: '',
+          previewReady: false,
+          failureCode: '',
+          failureMessage: '',
+          estimatedSeconds: 0,
+          language: 'ja-JP',
+          persisted: true,
+          createdAt: new Date().toISOString(),
+          queries: 0,
+        }),
+    );
+    expect(stateOf(app.controller)._myVoicePresets).toEqual([]);
+    await waitFor(() => expect(field('音色').value).toBe('小樱音色'));
+    fireEvent.click(trailing('编辑'));
+    fireEvent.change(field('名称'), { target: { value: 'Sakura 2' } });
+    fireEvent.click(trailing('完成'));
+    await screen.findByText('角色内容已更新');
+    expect(h.tb.lastJson('/api/v1/characters/custom/cus_m')).toMatchObject({
+      name: 'Sakura 2',
+      voice: cloned.voiceId,
+    });
   });
 
   it('a failed save repeats the error in a snackbar and stays editable', async () => {

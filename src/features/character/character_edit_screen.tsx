@@ -7,7 +7,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputBase from '@mui/material/InputBase';
-import { lazy, Suspense, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppScope, useAppScope } from '../../app/app_scope';
 import type { TavoAppController } from '../../app/tavo_app_controller';
 import { errorText } from '../../core/async/completer';
@@ -126,6 +126,26 @@ export function CharacterEditScreen() {
   const [saving, setSaving] = useState(false);
   // Set at once, so a second tap in the same frame cannot send a second save.
   const savingRef = useRef(false);
+  // The owner chose a language or a voice: the voice shown is theirs from then on.
+  const voiceChosen = useRef(false);
+
+  // The voice rules read the preset lists; without them a cloned voice of a Japanese or
+  // Vietnamese character reads as foreign and would be replaced, and saved, by a default.
+  useEffect(() => {
+    void (async () => {
+      try {
+        await controller.fetchRecommendedVoicePresets();
+        await controller.fetchMyVoicePresets();
+      } catch (error) {
+        debugPrint(`[controller] characterEdit.presets.fail error=${errorText(error)}`);
+        return;
+      }
+      if (!isMounted() || voiceChosen.current) return;
+      const { voiceName, voiceValue } = initialFields(controller);
+      setFields((now) => ({ ...now, voiceName, voiceValue }));
+    })();
+    // Once per editor, as the fields are filled once.
+  }, []);
 
   const create = controller.characterCreateMode;
   const character = controller.activeCharacter;
@@ -249,6 +269,7 @@ export function CharacterEditScreen() {
     );
     const language = (answer ?? '').trim();
     if (!isMounted() || language === '') return;
+    voiceChosen.current = true;
     await controller.fetchRecommendedVoicePresets();
     await controller.fetchMyVoicePresets();
     if (!isMounted()) return;
@@ -292,6 +313,7 @@ export function CharacterEditScreen() {
     const voiceName = result?.voiceName.trim() ?? '';
     const voiceId = result?.voiceId.trim() ?? '';
     if (voiceName === '' && voiceId === '') return;
+    voiceChosen.current = true;
     update({
       ...(voiceName !== '' ? { voiceName } : {}),
       ...(voiceId !== '' ? { voiceValue: voiceId } : {}),
