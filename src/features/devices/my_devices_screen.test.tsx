@@ -55,9 +55,12 @@ async function onMyDevices(names: string[]): Promise<{ app: SignedInApp; time: M
   }
   const rendered = renderApp(app);
   await waitFor(() => expect(rendered.shownScreen()).toBe('pairGuide'));
-  act(() => void app.controller.openMyDevices());
+  // Until the listing is back the refresh has not begun, so "not refreshing" alone proves nothing:
+  // wait for the whole opening (list, then scan) and for the screen to show its end.
+  await act(() => app.controller.openMyDevices());
   await waitFor(() => expect(rendered.shownScreen()).toBe('myDevices'));
-  await waitFor(() => expect(app.controller.refreshingManagedDevices).toBe(false));
+  expect(app.controller.refreshingManagedDevices).toBe(false);
+  await screen.findByRole('button', { name: '刷新状态' });
   return { app, time };
 }
 
