@@ -3,88 +3,102 @@ import { DateTime } from '../time/date_time';
 /** Starts the connection-progress lines of the device link's log. */
 export const BLE_CONNECTION_LOG_PREFIX = 'cn.connection ';
 
-/**
- * One line of the device link's log. The link appends many lines per notification, most
- * never read: a line keeps its time and what it needs to build its message, and its text
- * (local ISO time, a blank, the message) is made the first time the log is read.
- * Lines from the native side are kept as the texts they are.
- */
-class LogLine {
-  private text: string | null = null;
+type Format = (value: unknown) => string;
 
-  constructor(
-    private readonly atMs: number,
-    private message: string | null,
-    private format: ((value: unknown) => string) | null,
-    private value: unknown,
-  ) {}
-
-  toString(): string {
-    if (this.text === null) {
-      if (this.message === null) this.message = this.format ? this.format(this.value) : '';
-      this.format = null;
-      this.value = null;
-      this.text = `${DateTime.now(this.atMs).toIsoString()} ${this.message}`;
-    }
-    return this.text;
-  }
-}
-
-type Entry = string | LogLine;
+const callBuild = (build: unknown) => (build as () => string)();
 
 /**
  * The diagnostics log: appends keep it at `capacity` lines at most (the oldest dropped
  * first), while a replacement by the native side's lines may hold more; an append to a log
  * of `capacity` lines or more then drops the oldest one, so it keeps that size.
+ *
+ * The link appends several lines per notification, most never read: a line keeps its
+ * time and what it needs to build its message, and its text (local ISO time, a blank, the
+ * message) is made the first time the log is read. Lines from the native side are kept as
+ * the texts they are. The slots are parallel arrays, so an append allocates nothing.
  */
 export class DiagnosticsLog {
-  /** A ring once full: `head` is the oldest line. */
-  private entries: Entry[] = [];
+  /** A ring once full: `head` is the oldest slot. */
+  private texts: (string | null)[] = [];
+  private times: number[] = [];
+  /** The message when known; otherwise null and `formats` makes it of `values`. */
+  private messages: (string | null)[] = [];
+  private formats: (Format | null)[] = [];
+  private values: unknown[] = [];
   private head = 0;
 
   constructor(readonly capacity: number) {}
 
   get length(): number {
-    return this.entries.length;
+    return this.texts.length;
   }
 
   /** A line whose message is known. */
   append(atMs: number, message: string): void {
-    this.push(new LogLine(atMs, message, null, null));
+    this.push(atMs, message, null, null);
   }
 
   /** A line whose message is built only when the log is read. */
   appendLazy(atMs: number, build: () => string): void {
-    this.push(new LogLine(atMs, null, build, null));
+    this.push(atMs, null, callBuild, build);
   }
 
   /** A line whose message `format` makes of `value` when the log is read (no closure per line). */
   appendLazyOf<T>(atMs: number, format: (value: T) => string, value: T): void {
-    this.push(new LogLine(atMs, null, format as (value: unknown) => string, value));
+    this.push(atMs, null, format as Format, value);
   }
 
   /** Replaces every line with the given texts, however many. */
   replace(lines: readonly string[]): void {
-    this.entries = [...lines];
+    const n = lines.length;
+    this.texts = [...lines];
+    this.times = new Array<number>(n).fill(0);
+    this.messages = new Array<string | null>(n).fill(null);
+    this.formats = new Array<Format | null>(n).fill(null);
+    this.values = new Array<unknown>(n).fill(null);
     this.head = 0;
   }
 
   /** The lines' texts, oldest first. */
   lines(): string[] {
-    const { entries, head } = this;
-    const out = new Array<string>(entries.length);
-    for (let i = 0; i < entries.length; i++) out[i] = String(entries[(head + i) % entries.length]);
+    const n = this.texts.length;
+    const out = new Array<string>(n);
+    for (let i = 0; i < n; i++) out[i] = this.textAt((this.head + i) % n);
     return out;
   }
 
-  private push(line: LogLine): void {
-    const entries = this.entries;
-    if (entries.length < this.capacity) {
+  private textAt(slot: number): string {
+    const known = this.texts[slot];
+    if (known !== null) return known;
+    let message = this.messages[slot];
+    if (message === null) {
+      const format = this.formats[slot];
+      message = format ? format(this.values[slot]) : '';
+    }
+    const text = `${DateTime.now(this.times[slot]).toIsoString()} ${message}`;
+    this.texts[slot] = text;
+    this.messages[slot] = null;
+    this.formats[slot] = null;
+    this.values[slot] = null;
+    return text;
+  }
+
+  private push(atMs: number, message: string | null, format: Format | null, value: unknown): void {
+    if (this.texts.length < this.capacity) {
       // Below capacity the ring has never wrapped: the oldest line is the first.
-      entries.push(line);
+      this.texts.push(null);
+      this.times.push(atMs);
+      this.messages.push(message);
+      this.formats.push(format);
+      this.values.push(value);
       return;
     }
-    entries[this.head] = line;
-    this.head = (this.head + 1) % entries.length;
+    const slot = this.head;
+    this.head = (slot + 1) % this.texts.length;
+    this.texts[slot] = null;
+    this.times[slot] = atMs;
+    this.messages[slot] = message;
+    this.formats[slot] = format;
+    this.values[slot] = value;
   }
 }
