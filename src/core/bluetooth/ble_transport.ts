@@ -2,6 +2,7 @@ import type { TavoBluetoothCapability } from '../capabilities/bluetooth_capabili
 import { awaitWithTimeout, Completer, errorText, TIMED_OUT } from '../async/completer';
 import { Result } from '../models/app_models';
 import type {
+  BleBatterySnapshot,
   BleBluetoothStateEvent,
   BleCustomCommandEvent,
   BleRecordingFrameSnapshot,
@@ -190,9 +191,10 @@ function createDmaAdapter(link: Link): DmaBleAdapter {
       writePacket: (bytes, label) => link._writePacket(bytes, { label }),
       log: (text) => link._log(text),
       logLazy: (build) => link._logLazy(build),
+      logLazyOf: (format, value) => link._logLazyOf(format, value),
       onBattery: (battery) => {
         link._publishDeviceState(link.latestDeviceState.copyWith({ battery }));
-        link._logLazy(() => `dma.battery overall=${battery.overallPercent}`);
+        link._logLazyOf(dmaBatteryLine, battery);
       },
       onBluetoothName: (bluetoothName) => {
         link._publishDeviceState(link.latestDeviceState.copyWith({ bluetoothName }));
@@ -211,16 +213,12 @@ function createDmaAdapter(link: Link): DmaBleAdapter {
       },
       onKeyEvent: (event) => {
         link._publishDeviceState(link.latestDeviceState.copyWith({ customCommandEvent: event }));
-        link._logLazy(() => `dma.key-event status=0x${lowerHex(event.status)} label=${event.label}`);
+        link._logLazyOf(dmaKeyEventLine, event);
       },
       onCapabilities: (capabilities) => link._log(describeCapabilities(capabilities)),
       onAudioFrame: (frame) => {
         handleAudioFrame(link, frame);
-        link._logLazy(
-          () =>
-            `dma.audio.frame type=${frame.audioType} source=${frame.source} frames=${frame.opusFrameCount}` +
-            ` frameSize=${frame.opusFrameSize} payload=${frame.payloadLength}`,
-        );
+        link._logLazyOf(dmaAudioFrameLine, frame);
       },
       onPcmDebugFrame: (frame) => link._pcmDebugCapture.handleFrame(frame),
     },
@@ -235,6 +233,23 @@ function createDmaAdapter(link: Link): DmaBleAdapter {
 }
 
 const lowerHex = (value: number) => hexByte(value).toLowerCase();
+
+// The notify path's lines, made of the parsed records when the log is read (no closure per line).
+const dmaBatteryLine = (battery: BleBatterySnapshot) => `dma.battery overall=${battery.overallPercent}`;
+const dmaKeyEventLine = (event: BleCustomCommandEvent) =>
+  `dma.key-event status=0x${lowerHex(event.status)} label=${event.label}`;
+const dmaAudioFrameLine = (frame: BleRecordingFrameSnapshot) =>
+  `dma.audio.frame type=${frame.audioType} source=${frame.source} frames=${frame.opusFrameCount}` +
+  ` frameSize=${frame.opusFrameSize} payload=${frame.payloadLength}`;
+const legacyKeyConnectionLine = (key: BleCustomCommandEvent) =>
+  `${BLE_CONNECTION_LOG_PREFIX}Received legacy 0x00E0 event: status=0x${lowerHex(key.status)} (${key.label})`;
+const legacyKeyLine = (key: BleCustomCommandEvent) =>
+  `ble.custom-command.legacy status=0x${lowerHex(key.status)} label=${key.label}`;
+const recordingLine = (recording: BleRecordingFrameSnapshot) =>
+  `ble.recording type=${recording.audioType} source=${recording.source} frames=${recording.opusFrameCount}` +
+  ` frameSize=${recording.opusFrameSize} payload=${recording.payloadLength}`;
+const abBatteryLine = (battery: BleBatterySnapshot) => `ble.battery overall=${battery.overallPercent}`;
+const abVolumeLine = (volume: number) => `ble.volume value=${volume}`;
 
 function describeCapabilities(c: DeviceCapabilities): string {
   return (
@@ -338,11 +353,8 @@ function dispatchNotifyValue(link: Link, bytes: Uint8Array): void {
     const key: BleCustomCommandEvent | undefined = link._parseLegacyCustomCommandEvent(bytes, ab);
     if (key) {
       link._publishDeviceState(link.latestDeviceState.copyWith({ customCommandEvent: key }));
-      link._logLazy(
-        () =>
-          `${BLE_CONNECTION_LOG_PREFIX}Received legacy 0x00E0 event: status=0x${lowerHex(key.status)} (${key.label})`,
-      );
-      link._logLazy(() => `ble.custom-command.legacy status=0x${lowerHex(key.status)} label=${key.label}`);
+      link._logLazyOf(legacyKeyConnectionLine, key);
+      link._logLazyOf(legacyKeyLine, key);
     }
   }
 
@@ -359,11 +371,7 @@ function dispatchNotifyValue(link: Link, bytes: Uint8Array): void {
     const recording = link._parseRecordingFrame(bytes, ab);
     if (recording) {
       handleAudioFrame(link, recording);
-      link._logLazy(
-        () =>
-          `ble.recording type=${recording.audioType} source=${recording.source} frames=${recording.opusFrameCount}` +
-          ` frameSize=${recording.opusFrameSize} payload=${recording.payloadLength}`,
-      );
+      link._logLazyOf(recordingLine, recording);
     }
   }
 }
@@ -382,7 +390,7 @@ function handleAbQueryAnswer(link: Link, bytes: Uint8Array, ab: AbHeader | null,
     link._legacyBatteryWaiter = null;
     waiter?.complete(battery);
     link._publishDeviceState(link.latestDeviceState.copyWith({ battery }));
-    link._logLazy(() => `ble.battery overall=${battery.overallPercent}`);
+    link._logLazyOf(abBatteryLine, battery);
   }
 
   const version = query === AB_QUERY_VERSION ? link._parseLegacyVersionResponse(bytes, ab) : undefined;
@@ -391,7 +399,7 @@ function handleAbQueryAnswer(link: Link, bytes: Uint8Array, ab: AbHeader | null,
   const volume = query === AB_QUERY_VOLUME ? link._parseVolumeAck(bytes, ab) : undefined;
   if (volume !== undefined) {
     link._publishDeviceState(link.latestDeviceState.copyWith({ volumePercent: volume }));
-    link._logLazy(() => `ble.volume value=${volume}`);
+    link._logLazyOf(abVolumeLine, volume);
   }
 }
 

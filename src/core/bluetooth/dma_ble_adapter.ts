@@ -14,6 +14,7 @@ import {
   type DeviceBluetoothStateEvent,
   type DeviceCapabilities,
   type DeviceControlProtocol,
+  type DeviceKeyEvent,
 } from './device_control_protocol';
 import { DmaCommand, DmaCommandBuilder } from './dma_command_builder';
 import { DMA_HEAD_DEVICE, DmaFrameCodec, type DmaFrame } from './dma_frame_codec';
@@ -27,6 +28,8 @@ export interface DmaBleAdapterCallbacks {
   readonly log: (text: string) => void;
   /** `log` of a text built only when it is read; without it, lines are built at once. */
   readonly logLazy?: (build: () => string) => void;
+  /** `logLazy` of the text `format` makes of `value` (no closure per line). */
+  readonly logLazyOf?: <T>(format: (value: T) => string, value: T) => void;
   readonly onBattery: (battery: BleBatterySnapshot) => void;
   readonly onBluetoothName: (name: string) => void;
   readonly onVolume: (volume: number) => void;
@@ -92,6 +95,20 @@ export function parseDmaPcmDebugFrame(payload: Uint8Array, nowMs: number): BlePc
     receivedAt: DateTime.now(nowMs),
   });
 }
+
+// The notify path's lines, made of the parsed records when the log is read.
+const rxFrameLine = (frame: DmaFrame) =>
+  `dma.rx.frame cmd=0x${hexWord(frame.command)} payload=${hexDumpOrDash(frame.payload)} checksumValid=${frame.checksumValid}`;
+const audioFrameLine = (audio: BleRecordingFrameSnapshot) =>
+  `dma.audio.frame type=${audio.audioType} source=${audio.source} frames=${audio.opusFrameCount}` +
+  ` frameSize=${audio.opusFrameSize} payload=${audio.payloadLength}`;
+const pcmDebugFrameLine = (pcm: BlePcmDebugFrameSnapshot) =>
+  `dma.pcm-debug.frame seq=${pcm.seq} flags=0x${hexByte(pcm.flags).toLowerCase()} sampleRate=${pcm.sampleRate}` +
+  ` channels=${pcm.channels} payload=${pcm.payloadLength}`;
+const keyParsedLine = (key: DeviceKeyEvent) =>
+  `dma.key-events.notify.parsed status=0x${hexByte(key.status)} label=${key.label}`;
+const keyEmitLine = (key: DeviceKeyEvent) =>
+  `dma.key-events.emit status=0x${hexByte(key.status)} label=${key.label}`;
 
 const INIT_STEPS: ReadonlyArray<readonly [string, (adapter: DmaBleAdapter) => Promise<unknown>]> = [
   ['firmware-version', (a) => a.getFirmwareVersion()],
@@ -249,10 +266,7 @@ export class DmaBleAdapter implements DeviceControlProtocol {
     if (this._disposed) return;
     const frame = DmaFrameCodec.tryParseDmaFrame(bytes);
     if (!frame || frame.head !== DMA_HEAD_DEVICE) return;
-    this.logLazy(
-      () =>
-        `dma.rx.frame cmd=0x${hexWord(frame.command)} payload=${hexDumpOrDash(frame.payload)} checksumValid=${frame.checksumValid}`,
-    );
+    this.logLazyOf(rxFrameLine, frame);
     if (!frame.checksumValid) {
       this.callbacks.log(
         `dma.rx.checksum.warn cmd=0x${hexWord(frame.command)} expected=0x${hexByte(frame.computedChecksum)} actual=0x${hexByte(frame.receivedChecksum)}`,
@@ -308,11 +322,7 @@ export class DmaBleAdapter implements DeviceControlProtocol {
           cb.log(`dma.audio.frame.parse-fail payload=${hexDump(payload.subarray(0, 8))}`);
           return;
         }
-        this.logLazy(
-          () =>
-            `dma.audio.frame type=${audio.audioType} source=${audio.source} frames=${audio.opusFrameCount}` +
-            ` frameSize=${audio.opusFrameSize} payload=${audio.payloadLength}`,
-        );
+        this.logLazyOf(audioFrameLine, audio);
         cb.onAudioFrame(audio);
         return;
       }
@@ -322,11 +332,7 @@ export class DmaBleAdapter implements DeviceControlProtocol {
           cb.log(`dma.pcm-debug.parse-fail payload=${hexDump(payload.subarray(0, 12))}`);
           return;
         }
-        this.logLazy(
-          () =>
-            `dma.pcm-debug.frame seq=${pcm.seq} flags=0x${hexByte(pcm.flags).toLowerCase()} sampleRate=${pcm.sampleRate}` +
-            ` channels=${pcm.channels} payload=${pcm.payloadLength}`,
-        );
+        this.logLazyOf(pcmDebugFrameLine, pcm);
         cb.onPcmDebugFrame(pcm);
         return;
       }
@@ -336,8 +342,8 @@ export class DmaBleAdapter implements DeviceControlProtocol {
           cb.log('dma.key-events.notify.unparsed payload=-');
           return;
         }
-        this.logLazy(() => `dma.key-events.notify.parsed status=0x${hexByte(key.status)} label=${key.label}`);
-        this.logLazy(() => `dma.key-events.emit status=0x${hexByte(key.status)} label=${key.label}`);
+        this.logLazyOf(keyParsedLine, key);
+        this.logLazyOf(keyEmitLine, key);
         cb.onKeyEvent(new BleCustomCommandEvent({ status: key.status, receivedAt: key.receivedAt }));
         return;
       }
@@ -347,10 +353,11 @@ export class DmaBleAdapter implements DeviceControlProtocol {
     }
   }
 
-  private logLazy(build: () => string): void {
-    const lazy = this.callbacks.logLazy;
-    if (lazy) lazy(build);
-    else this.callbacks.log(build());
+  private logLazyOf<T>(format: (value: T) => string, value: T): void {
+    const { logLazyOf, logLazy } = this.callbacks;
+    if (logLazyOf) logLazyOf(format, value);
+    else if (logLazy) logLazy(() => format(value));
+    else this.callbacks.log(format(value));
   }
 
   private writeLabel(label: string, command: number, frame: Uint8Array): string {

@@ -437,7 +437,7 @@ export class TavoBluetoothCapability implements BluetoothCapability {
   _parseBatteryResponse(bytes: ArrayLike<number>, header?: AbHeader | null): BleBatterySnapshot | undefined {
     const answer = parseAbBatteryAnswer(bytes, header);
     if (!answer) return undefined;
-    this._logLazy(() => describeAbBatteryAnswer(answer));
+    this._logLazyOf(describeAbBatteryAnswer, answer);
     return answer.snapshot;
   }
 
