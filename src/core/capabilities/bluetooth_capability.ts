@@ -184,8 +184,9 @@ export class TavoBluetoothCapability implements BluetoothCapability {
   _connectionStateSubscription: Unsubscribe | null = null;
   onDeviceDisconnected: (() => void) | null = null;
 
-  /** Deliveries not yet made, in publication order; one microtask delivers them all. */
-  private pendingDeliveries: (() => void)[] = [];
+  /** Deliveries not yet made (a stream and its value), in publication order; one microtask delivers them all. */
+  private readonly pendingStreams: BroadcastStream<unknown>[] = [];
+  private readonly pendingValues: unknown[] = [];
   private deliveriesDone: Promise<void> | null = null;
   /** The arrival time of the notification being dispatched; its lines and events carry it. */
   _dispatchClockMs: number | null = null;
@@ -240,11 +241,11 @@ export class TavoBluetoothCapability implements BluetoothCapability {
   /** Replaces `latestDeviceState` and publishes it. */
   _publishDeviceState(state: BleDeviceState): void {
     this.latestDeviceState = state;
-    this.publish(() => this._deviceStateStream.emit(state));
+    this.publish(this._deviceStateStream, state);
   }
 
   _publishRecordingFrame(frame: BleRecordingFrameSnapshot): void {
-    this.publish(() => this._recordingFrameStream.emit(frame));
+    this.publish(this._recordingFrameStream, frame);
   }
 
   /** Resolves once every publication made so far has reached the subscribers. */
@@ -253,22 +254,25 @@ export class TavoBluetoothCapability implements BluetoothCapability {
   }
 
   /** Queues a delivery; a burst of notifications costs one microtask, not one per publication. */
-  private publish(deliver: () => void): void {
-    this.pendingDeliveries.push(deliver);
+  private publish<T>(stream: BroadcastStream<T>, value: T): void {
+    this.pendingStreams.push(stream as BroadcastStream<unknown>);
+    this.pendingValues.push(value);
     this.deliveriesDone ??= Promise.resolve().then(() => this.deliverPending());
   }
 
   private deliverPending(): void {
     // A subscriber may publish in turn; its delivery joins this run, after the ones before it.
-    const queue = this.pendingDeliveries;
-    for (let i = 0; i < queue.length; i++) {
+    const streams = this.pendingStreams;
+    const values = this.pendingValues;
+    for (let i = 0; i < streams.length; i++) {
       try {
-        queue[i]();
+        streams[i].emit(values[i]);
       } catch (error) {
         this._log(`ble.publish.fail error=${errorText(error)}`);
       }
     }
-    this.pendingDeliveries = [];
+    streams.length = 0;
+    values.length = 0;
     this.deliveriesDone = null;
   }
 
@@ -351,7 +355,7 @@ export class TavoBluetoothCapability implements BluetoothCapability {
     this._adapterStateSubscription?.();
     this._adapterStateSubscription = this.central.adapterStateChanges.listen((state) => {
       this.adapterState = state;
-      this.publish(() => this._adapterStateStream.emit(state));
+      this.publish(this._adapterStateStream, state);
       this._log(`adapter.state ${state}`);
     });
     this._log(`adapter.state.init ${this.adapterState}`);

@@ -18,6 +18,8 @@ export interface BroadcastStreamHooks {
  */
 export class BroadcastStream<T> implements ReadableStream<T> {
   private readonly listeners = new Set<(event: T) => void>();
+  /** The listeners as an array, made again only after a listen or a cancel. */
+  private snapshot: ((event: T) => void)[] | null = null;
   private closed = false;
 
   constructor(private readonly hooks: BroadcastStreamHooks = {}) {}
@@ -31,17 +33,21 @@ export class BroadcastStream<T> implements ReadableStream<T> {
     // Wrap so that the same function may listen twice and cancel each on its own.
     const entry = (event: T) => listener(event);
     this.listeners.add(entry);
+    this.snapshot = null;
     if (this.listeners.size === 1) this.hooks.onFirstListener?.();
     return () => {
       if (!this.listeners.delete(entry)) return;
+      this.snapshot = null;
       if (this.listeners.size === 0) this.hooks.onLastListener?.();
     };
   }
 
   emit(event: T): void {
     if (this.closed) return;
-    for (const listener of [...this.listeners]) {
-      if (this.listeners.has(listener)) listener(event);
+    // A delivery runs over the listeners of its start; a listen or cancel meanwhile makes a new array.
+    const listeners = (this.snapshot ??= [...this.listeners]);
+    for (let i = 0; i < listeners.length; i++) {
+      if (this.listeners.has(listeners[i])) listeners[i](event);
     }
   }
 
@@ -51,6 +57,7 @@ export class BroadcastStream<T> implements ReadableStream<T> {
     this.closed = true;
     const had = this.listeners.size > 0;
     this.listeners.clear();
+    this.snapshot = null;
     if (had) this.hooks.onLastListener?.();
   }
 }
