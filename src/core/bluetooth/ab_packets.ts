@@ -123,32 +123,32 @@ export function readAbHeader(packet: ArrayLike<number>): AbHeader | null {
   };
 }
 
-interface AbFrame {
-  readonly type: number;
-  /** A view of the payload; parsers copy what they keep. */
-  readonly payload: Uint8Array;
-}
-
 /**
- * The packet's type and payload when it carries `command`, holds at least `minLength`
- * bytes and its whole payload. `header` is the packet's already read header, if any.
+ * The packet's header when the packet carries `command`, holds at least `minLength` bytes
+ * and its whole payload. `header` is the packet's already read header, if any. Parsers
+ * read the payload in place (`payloadByte`) and copy only what they keep.
  */
 function frame(
   packet: ArrayLike<number>,
   minLength: number,
   command: number,
   header?: AbHeader | null,
-): AbFrame | undefined {
+): AbHeader | undefined {
   const h = header === undefined ? readAbHeader(packet) : header;
   if (!h || h.command !== command || !h.complete || packet.length < minLength) return undefined;
-  let payload: Uint8Array;
-  if (packet instanceof Uint8Array) {
-    payload = packet.subarray(AB_HEADER_LENGTH, AB_HEADER_LENGTH + h.length);
-  } else {
-    payload = new Uint8Array(h.length);
-    for (let i = 0; i < h.length; i++) payload[i] = packet[AB_HEADER_LENGTH + i] & 0xff;
-  }
-  return { type: h.type, payload };
+  return h;
+}
+
+/** Byte `i` of the packet's payload. */
+function payloadByte(packet: ArrayLike<number>, i: number): number {
+  return packet[AB_HEADER_LENGTH + i] & 0xff;
+}
+
+/** A copy of the payload from byte `from` on. */
+function payloadCopy(packet: ArrayLike<number>, h: AbHeader, from: number): Uint8Array {
+  const out = new Uint8Array(Math.max(0, h.length - from));
+  for (let i = 0; i < out.length; i++) out[i] = payloadByte(packet, from + i);
+  return out;
 }
 
 /** The device's maximum packet length from the handshake answer (type 2 or 3). */
@@ -158,9 +158,9 @@ export function parseAbMaxPacketLength(
 ): number | undefined {
   const f = frame(packet, 8, AB_CMD_QUERY, header);
   if (!f || (f.type !== AB_TYPE_RESPONSE && f.type !== AB_TYPE_NOTIFY)) return undefined;
-  const p = f.payload;
-  if (p.length < 3 || p[0] !== AB_QUERY_MAX_PACKET || p[1] !== 1) return undefined;
-  return p[2];
+  if (f.length < 3 || payloadByte(packet, 0) !== AB_QUERY_MAX_PACKET || payloadByte(packet, 1) !== 1)
+    return undefined;
+  return payloadByte(packet, 2);
 }
 
 /** A battery answer: the raw values (bit 7 charging, bits 0..6 percent) and the snapshot. */
@@ -181,17 +181,22 @@ export function parseAbBatteryAnswer(
 ): AbBatteryAnswer | undefined {
   const f = frame(packet, 9, AB_CMD_QUERY, header);
   if (!f || f.type !== AB_TYPE_RESPONSE) return undefined;
-  const p = f.payload;
-  if (p.length < 3 || p[0] !== AB_QUERY_BATTERY) return undefined;
-  const count = p[1];
-  if (count === 0 || packet.length < count + 7 || p.length < count + 2) return undefined;
+  if (f.length < 3 || payloadByte(packet, 0) !== AB_QUERY_BATTERY) return undefined;
+  const count = payloadByte(packet, 1);
+  if (count === 0 || packet.length < count + 7 || f.length < count + 2) return undefined;
   const read = Math.min(count, 3);
-  const rawValues = read === 1 ? [p[2]] : read === 2 ? [p[2], p[3]] : [p[2], p[3], p[4]];
-  const left = abBatteryPercent(rawValues[0]);
+  const first = payloadByte(packet, 2);
+  const rawValues =
+    read === 1
+      ? [first]
+      : read === 2
+        ? [first, payloadByte(packet, 3)]
+        : [first, payloadByte(packet, 3), payloadByte(packet, 4)];
+  const left = abBatteryPercent(first);
   const snapshot = new BleBatterySnapshot({
     leftPercent: left,
-    rightPercent: rawValues.length >= 2 ? abBatteryPercent(rawValues[1]) : left,
-    casePercent: rawValues.length >= 3 ? abBatteryPercent(rawValues[2]) : undefined,
+    rightPercent: read >= 2 ? abBatteryPercent(rawValues[1]) : left,
+    casePercent: read >= 3 ? abBatteryPercent(rawValues[2]) : undefined,
   });
   return { count, rawValues, snapshot };
 }
@@ -224,10 +229,12 @@ export function parseAbBluetoothName(
 ): string | undefined {
   const f = frame(packet, 7, AB_CMD_QUERY, header);
   if (!f || f.type !== AB_TYPE_RESPONSE) return undefined;
-  const p = f.payload;
-  if (p.length < 2 || p[0] !== AB_QUERY_NAME) return undefined;
+  if (f.length < 2 || payloadByte(packet, 0) !== AB_QUERY_NAME) return undefined;
   let name = '';
-  for (let i = 1; i < p.length; i++) if (p[i] !== 0) name += String.fromCharCode(p[i]);
+  for (let i = 1; i < f.length; i++) {
+    const c = payloadByte(packet, i);
+    if (c !== 0) name += String.fromCharCode(c);
+  }
   return name.trim();
 }
 
@@ -238,9 +245,8 @@ export function parseAbFirmwareVersion(
 ): string | undefined {
   const f = frame(packet, 10, AB_CMD_QUERY, header);
   if (!f || f.type !== AB_TYPE_RESPONSE) return undefined;
-  const p = f.payload;
-  if (p.length < 5 || p[0] !== AB_QUERY_VERSION) return undefined;
-  const v = Array.from(p.subarray(1));
+  if (f.length < 5 || payloadByte(packet, 0) !== AB_QUERY_VERSION) return undefined;
+  const v = Array.from(payloadCopy(packet, f, 1));
   const n = v[0];
   if (v.length >= 2 && n !== 0 && v.length >= n + 1) return v.slice(1, n + 1).join('.');
   if (v.length === 4) return v.join('.');
@@ -251,16 +257,16 @@ export function parseAbFirmwareVersion(
 export function parseAbVolumeAck(packet: ArrayLike<number>, header?: AbHeader | null): number | undefined {
   const f = frame(packet, 8, AB_CMD_QUERY, header);
   if (!f) return undefined;
-  const p = f.payload;
-  if (p.length < 3 || p[0] !== AB_QUERY_VOLUME || p[1] !== 1) return undefined;
-  return p[2];
+  if (f.length < 3 || payloadByte(packet, 0) !== AB_QUERY_VOLUME || payloadByte(packet, 1) !== 1)
+    return undefined;
+  return payloadByte(packet, 2);
 }
 
 /** A key notification: the key status. */
 export function parseAbKeyStatus(packet: ArrayLike<number>, header?: AbHeader | null): number | undefined {
   const f = frame(packet, 7, AB_CMD_CUSTOM_COMMAND, header);
-  if (!f || f.type !== AB_TYPE_NOTIFY || f.payload.length === 0) return undefined;
-  return f.payload[0];
+  if (!f || f.type !== AB_TYPE_NOTIFY || f.length === 0) return undefined;
+  return payloadByte(packet, 0);
 }
 
 /** A Bluetooth-state notification of type 0x23: the state bytes after the type. */
@@ -270,9 +276,8 @@ export function parseAbBluetoothState(
 ): { type: number; payload: number[] } | undefined {
   const f = frame(packet, 7, AB_CMD_BLUETOOTH_STATE, header);
   if (!f || f.type !== AB_TYPE_NOTIFY) return undefined;
-  const p = f.payload;
-  if (p.length < 2 || p[0] !== AB_QUERY_CLASSIC_STATE) return undefined;
-  return { type: p[0], payload: Array.from(p.subarray(1)) };
+  if (f.length < 2 || payloadByte(packet, 0) !== AB_QUERY_CLASSIC_STATE) return undefined;
+  return { type: payloadByte(packet, 0), payload: Array.from(payloadCopy(packet, f, 1)) };
 }
 
 /** A recording frame: four header bytes, then the audio bytes of the payload. */
@@ -282,15 +287,14 @@ export function parseAbRecordingFrame(
 ): BleRecordingFrameSnapshot | undefined {
   const f = frame(packet, 9, AB_CMD_RECORDING_FRAME, header);
   if (!f || f.type !== AB_TYPE_NOTIFY) return undefined;
-  const p = f.payload;
-  if (p.length < 4) return undefined;
+  if (f.length < 4) return undefined;
   return new BleRecordingFrameSnapshot({
-    audioType: p[0],
-    source: p[1],
-    opusFrameCount: p[2],
-    opusFrameSize: p[3],
-    payload: p.slice(4),
-    payloadLength: p.length - 4,
+    audioType: payloadByte(packet, 0),
+    source: payloadByte(packet, 1),
+    opusFrameCount: payloadByte(packet, 2),
+    opusFrameSize: payloadByte(packet, 3),
+    payload: payloadCopy(packet, f, 4),
+    payloadLength: f.length - 4,
   });
 }
 
@@ -304,7 +308,7 @@ export function buildAbHostTimeReply(
   header?: AbHeader | null,
 ): Uint8Array | undefined {
   const f = frame(packet, 5, AB_CMD_HOST_TIME, header);
-  if (!f || f.type !== AB_TYPE_NOTIFY || f.payload.length !== 0) return undefined;
+  if (!f || f.type !== AB_TYPE_NOTIFY || f.length !== 0) return undefined;
   const seconds = Math.floor(nowMs / 1000) >>> 0;
   return Uint8Array.of(
     packet[0] & 0xff,
