@@ -56,6 +56,19 @@ export function mapDmaBatteryInfo(info: BatteryInfo): BleBatterySnapshot {
   return new BleBatterySnapshot({ leftPercent, rightPercent, casePercent });
 }
 
+/**
+ * `mapDmaBatteryInfo` of the 0x0005 payload's `DmaResponseParser.parseBattery`, read in
+ * place: a battery notification needs only the snapshot, not a frozen copy of the levels.
+ */
+export function parseDmaBatterySnapshot(payload: ArrayLike<number>): BleBatterySnapshot | null {
+  if (payload.length < 2) return null;
+  const count = Math.min(payload[1] & 0xff, payload.length - 2);
+  const leftPercent = count > 0 ? clampPercent(payload[2] & 0xff) : 0;
+  const rightPercent = count > 1 ? clampPercent(payload[3] & 0xff) : leftPercent;
+  const casePercent = count > 2 ? clampPercent(payload[4] & 0xff) : undefined;
+  return new BleBatterySnapshot({ leftPercent, rightPercent, casePercent });
+}
+
 /** The DMA report as AB delivers it: its type, and the bytes after the type as they stand. */
 export function mapBluetoothState(event: DeviceBluetoothStateEvent): BleBluetoothStateEvent {
   return new BleBluetoothStateEvent({
@@ -293,8 +306,8 @@ export class DmaBleAdapter implements DeviceControlProtocol {
     const cb = this.callbacks;
     switch (frame.command) {
       case DmaCommand.battery: {
-        const info = DmaResponseParser.parseBattery(payload);
-        if (info) cb.onBattery(mapDmaBatteryInfo(info));
+        const battery = parseDmaBatterySnapshot(payload);
+        if (battery) cb.onBattery(battery);
         return;
       }
       case DmaCommand.bluetoothName:

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fc, test } from '@fast-check/vitest';
 import { DmaResponseParser } from './dma_response_parser';
+import { mapDmaBatteryInfo, parseDmaBatterySnapshot } from './dma_ble_adapter';
 import { DeviceCapabilities, DeviceKeyEvent } from './device_control_protocol';
 import { DateTime } from '../time/date_time';
 import { hexBytes } from '../../../test/support/hex_bytes';
@@ -132,4 +133,14 @@ describe('DmaResponseParser', () => {
     if (caps) expect(caps.bitmap).toBeGreaterThanOrEqual(0);
     DmaResponseParser.parseKeyEvent(bytes, NOW);
   });
+});
+
+describe('parseDmaBatterySnapshot', () => {
+  test.prop([fc.uint8Array({ maxLength: 8 })])(
+    'reads the snapshot that mapping parseBattery gives, for any payload',
+    (bytes) => {
+      const info = DmaResponseParser.parseBattery(bytes);
+      expect(parseDmaBatterySnapshot(bytes)).toEqual(info ? mapDmaBatteryInfo(info) : null);
+    },
+  );
 });
