@@ -33,7 +33,7 @@ import type { DeviceProtocolType } from './device_broadcast_parser';
 import type { DeviceCapabilities } from './device_control_protocol';
 import { BLUETOOTH_STATE_EVENT_TYPE, DmaBleAdapter } from './dma_ble_adapter';
 import { BLE_CONNECTION_LOG_PREFIX } from './diagnostics_log';
-import { DMA_HEAD_DEVICE, DmaFrameCodec } from './dma_frame_codec';
+import { DMA_HEAD_DEVICE, DmaFrameCodec, type DmaFrame } from './dma_frame_codec';
 import { resolveTransport, serviceUuidTexts, type ResolvedBleTransport } from './gatt_transport_resolver';
 import { hexByte, hexDump } from './hex_text';
 import { describeBluetoothState, describeRealtimePacket } from './packet_describers';
@@ -278,13 +278,16 @@ export function handleAudioFrame(link: Link, frame: BleRecordingFrameSnapshot): 
   link._publishRecordingFrame(frame);
 }
 
-/** A device frame (head A1) answering one of the capability's own DMA frames. */
-function completeOwnDmaAnswer(link: Link, bytes: Uint8Array): void {
-  if (bytes[0] !== DMA_HEAD_DEVICE || link._dmaV2Waiters.size === 0) return;
+/**
+ * A device frame (head A1) answering one of the capability's own DMA frames. Returns the
+ * frame when it parsed one (null when the bytes are none), so the adapter need not parse again.
+ */
+function completeOwnDmaAnswer(link: Link, bytes: Uint8Array): DmaFrame | null | undefined {
+  if (bytes[0] !== DMA_HEAD_DEVICE || link._dmaV2Waiters.size === 0) return undefined;
   const frame = DmaFrameCodec.tryParseDmaFrame(bytes);
-  if (!frame) return;
+  if (!frame) return null;
   const waiter = link._dmaV2Waiters.get(frame.command);
-  if (!waiter) return;
+  if (!waiter) return frame;
   if (!frame.checksumValid) {
     link._log(
       `ble.v2.parse.warn command=0x${frame.command.toString(16).padStart(4, '0')} reason=checksum-mismatch` +
@@ -293,6 +296,7 @@ function completeOwnDmaAnswer(link: Link, bytes: Uint8Array): void {
   }
   link._dmaV2Waiters.delete(frame.command);
   waiter.complete(frame.payload);
+  return frame;
 }
 
 /**
@@ -343,9 +347,9 @@ function dispatchNotifyValue(link: Link, bytes: Uint8Array): void {
     }
   }
 
-  completeOwnDmaAnswer(link, bytes);
+  const dmaFrame = completeOwnDmaAnswer(link, bytes);
 
-  if (link.protocolType === 'dma' && link._dmaAdapter) link._dmaAdapter.handleNotifyValue(bytes);
+  if (link.protocolType === 'dma' && link._dmaAdapter) link._dmaAdapter.handleNotifyValue(bytes, dmaFrame);
 
   if (query >= 0) handleAbQueryAnswer(link, bytes, ab, query);
 

@@ -274,10 +274,13 @@ export class DmaBleAdapter implements DeviceControlProtocol {
     }
   }
 
-  /** One notified value; frames of the device (head A1) only. */
-  handleNotifyValue(bytes: Uint8Array): void {
+  /**
+   * One notified value; frames of the device (head A1) only. `parsed` is the value's frame
+   * (or null for none) when the caller has parsed it already.
+   */
+  handleNotifyValue(bytes: Uint8Array, parsed?: DmaFrame | null): void {
     if (this._disposed) return;
-    const frame = DmaFrameCodec.tryParseDmaFrame(bytes);
+    const frame = parsed !== undefined ? parsed : DmaFrameCodec.tryParseDmaFrame(bytes);
     if (!frame || frame.head !== DMA_HEAD_DEVICE) return;
     this.logLazyOf(rxFrameLine, frame);
     if (!frame.checksumValid) {
