@@ -311,6 +311,7 @@ export function handleNotifyValue(link: Link, bytes: Uint8Array): void {
     dispatchNotifyValue(link, bytes);
   } finally {
     link._dispatchClockMs = null;
+    link._dispatchNow = null;
   }
 }
 

@@ -190,6 +190,8 @@ export class TavoBluetoothCapability implements BluetoothCapability {
   private deliveriesDone: Promise<void> | null = null;
   /** The arrival time of the notification being dispatched; its lines and events carry it. */
   _dispatchClockMs: number | null = null;
+  /** That time as a `DateTime`, made at most once per notification and shared by its records. */
+  _dispatchNow: DateTime | null = null;
 
   constructor(deps: BluetoothCapabilityDeps) {
     this.central = deps.central;
@@ -645,7 +647,9 @@ export class TavoBluetoothCapability implements BluetoothCapability {
   // ---- helpers ----
 
   localNow(): DateTime {
-    return DateTime.now(this.nowMs());
+    const dispatchMs = this._dispatchClockMs;
+    if (dispatchMs === null) return DateTime.now(this.scheduler.now());
+    return (this._dispatchNow ??= DateTime.now(dispatchMs));
   }
 
   /** The clock, read once per dispatched notification. */
