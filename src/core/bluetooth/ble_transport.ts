@@ -315,6 +315,14 @@ export function handleNotifyValue(link: Link, bytes: Uint8Array): void {
   }
 }
 
+/** An AB command the dispatcher has a step for. */
+const isDispatchedAbCommand = (command: number) =>
+  command === AB_CMD_HOST_TIME ||
+  command === AB_CMD_QUERY ||
+  command === AB_CMD_CUSTOM_COMMAND ||
+  command === AB_CMD_BLUETOOTH_STATE ||
+  command === AB_CMD_RECORDING_FRAME;
+
 const rxSummaryLine = (bytes: Uint8Array) => `ble.rx summary=${describeRealtimePacket(bytes, false)}`;
 const notifyRawLine = (bytes: Uint8Array) => `ble.notify raw=${hexDump(bytes)}`;
 
@@ -324,8 +332,8 @@ function dispatchNotifyValue(link: Link, bytes: Uint8Array): void {
   link._logLazyOf(rxSummaryLine, bytes);
   link._logLazyOf(notifyRawLine, bytes);
 
-  // Read once; each AB parser below only looks at packets of its own command.
-  const ab = readAbHeader(bytes);
+  // Read once, and only for a command the steps below handle; each AB parser looks at its own.
+  const ab = bytes.length >= AB_HEADER_LENGTH && isDispatchedAbCommand(bytes[1]) ? readAbHeader(bytes) : null;
   const command = ab?.complete ? ab.command : -1;
   // The 0x27 answers differ by their first payload byte; each parser tests it first.
   const query = command === AB_CMD_QUERY && ab!.length > 0 ? bytes[AB_HEADER_LENGTH] : -1;
