@@ -33,7 +33,7 @@ import type { DeviceProtocolType } from './device_broadcast_parser';
 import type { DeviceCapabilities } from './device_control_protocol';
 import { BLUETOOTH_STATE_EVENT_TYPE, DmaBleAdapter } from './dma_ble_adapter';
 import { BLE_CONNECTION_LOG_PREFIX } from './diagnostics_log';
-import { DMA_HEAD_DEVICE, DmaFrameCodec, type DmaFrame } from './dma_frame_codec';
+import { DMA_HEAD_DEVICE, DmaFrameCodec, type DmaFrameInPlace } from './dma_frame_codec';
 import { resolveTransport, serviceUuidTexts, type ResolvedBleTransport } from './gatt_transport_resolver';
 import { hexByte, hexDump } from './hex_text';
 import { describeBluetoothState, describeRealtimePacket } from './packet_describers';
@@ -282,9 +282,9 @@ export function handleAudioFrame(link: Link, frame: BleRecordingFrameSnapshot): 
  * A device frame (head A1) answering one of the capability's own DMA frames. Returns the
  * frame when it parsed one (null when the bytes are none), so the adapter need not parse again.
  */
-function completeOwnDmaAnswer(link: Link, bytes: Uint8Array): DmaFrame | null | undefined {
+function completeOwnDmaAnswer(link: Link, bytes: Uint8Array): DmaFrameInPlace | null | undefined {
   if (bytes[0] !== DMA_HEAD_DEVICE || link._dmaV2Waiters.size === 0) return undefined;
-  const frame = DmaFrameCodec.tryParseDmaFrame(bytes);
+  const frame = DmaFrameCodec.readDmaFrameInPlace(bytes);
   if (!frame) return null;
   const waiter = link._dmaV2Waiters.get(frame.command);
   if (!waiter) return frame;

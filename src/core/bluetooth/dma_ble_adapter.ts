@@ -17,7 +17,7 @@ import {
   type DeviceKeyEvent,
 } from './device_control_protocol';
 import { DmaCommand, DmaCommandBuilder } from './dma_command_builder';
-import { DMA_HEAD_DEVICE, DmaFrameCodec, type DmaFrame } from './dma_frame_codec';
+import { DMA_HEAD_DEVICE, DmaFrameCodec, type DmaFrame, type DmaFrameInPlace } from './dma_frame_codec';
 import { DmaResponseParser } from './dma_response_parser';
 import { hexByte, hexDump, hexDumpOrDash, hexWord } from './hex_text';
 
@@ -59,13 +59,19 @@ export function mapDmaBatteryInfo(info: BatteryInfo): BleBatterySnapshot {
 /**
  * `mapDmaBatteryInfo` of the 0x0005 payload's `DmaResponseParser.parseBattery`, read in
  * place: a battery notification needs only the snapshot, not a frozen copy of the levels.
+ * The payload is `bytes` from `start` to `end`.
  */
-export function parseDmaBatterySnapshot(payload: ArrayLike<number>): BleBatterySnapshot | null {
-  if (payload.length < 2) return null;
-  const count = Math.min(payload[1] & 0xff, payload.length - 2);
-  const leftPercent = count > 0 ? clampPercent(payload[2] & 0xff) : 0;
-  const rightPercent = count > 1 ? clampPercent(payload[3] & 0xff) : leftPercent;
-  const casePercent = count > 2 ? clampPercent(payload[4] & 0xff) : undefined;
+export function parseDmaBatterySnapshot(
+  bytes: ArrayLike<number>,
+  start = 0,
+  end = bytes.length,
+): BleBatterySnapshot | null {
+  const length = end - start;
+  if (length < 2) return null;
+  const count = Math.min(bytes[start + 1] & 0xff, length - 2);
+  const leftPercent = count > 0 ? clampPercent(bytes[start + 2] & 0xff) : 0;
+  const rightPercent = count > 1 ? clampPercent(bytes[start + 3] & 0xff) : leftPercent;
+  const casePercent = count > 2 ? clampPercent(bytes[start + 4] & 0xff) : undefined;
   return new BleBatterySnapshot({ leftPercent, rightPercent, casePercent });
 }
 
@@ -278,9 +284,9 @@ export class DmaBleAdapter implements DeviceControlProtocol {
    * One notified value; frames of the device (head A1) only. `parsed` is the value's frame
    * (or null for none) when the caller has parsed it already.
    */
-  handleNotifyValue(bytes: Uint8Array, parsed?: DmaFrame | null): void {
+  handleNotifyValue(bytes: Uint8Array, parsed?: DmaFrameInPlace | null): void {
     if (this._disposed) return;
-    const frame = parsed !== undefined ? parsed : DmaFrameCodec.tryParseDmaFrame(bytes);
+    const frame = parsed !== undefined ? parsed : DmaFrameCodec.readDmaFrameInPlace(bytes);
     if (!frame || frame.head !== DMA_HEAD_DEVICE) return;
     this.logLazyOf(rxFrameLine, frame);
     if (!frame.checksumValid) {
@@ -291,9 +297,11 @@ export class DmaBleAdapter implements DeviceControlProtocol {
     const waiter = this._pendingResponses.get(frame.command);
     if (waiter) {
       this._pendingResponses.delete(frame.command);
+      // Its reader runs later: the payload is copied now, while the bytes are the frame's.
+      void frame.payload;
       waiter.complete(frame);
     }
-    this.dispatch(frame);
+    this.dispatch(frame, bytes);
   }
 
   /** Fails every waiting request and ends the session; a disposed adapter is never used again. */
@@ -304,38 +312,39 @@ export class DmaBleAdapter implements DeviceControlProtocol {
     for (const waiter of waiters) waiter.fail(new Error(DMA_ADAPTER_DISPOSED));
   }
 
-  private dispatch(frame: DmaFrame): void {
-    const { payload } = frame;
+  /** `bytes` are the frame's: battery and key notifications are read in place. */
+  private dispatch(frame: DmaFrameInPlace, bytes: Uint8Array): void {
     const cb = this.callbacks;
+    const payloadEnd = 4 + frame.payloadLength;
     switch (frame.command) {
       case DmaCommand.battery: {
-        const battery = parseDmaBatterySnapshot(payload);
+        const battery = parseDmaBatterySnapshot(bytes, 4, payloadEnd);
         if (battery) cb.onBattery(battery);
         return;
       }
       case DmaCommand.bluetoothName:
-        cb.onBluetoothName(DmaResponseParser.parseBluetoothName(payload));
+        cb.onBluetoothName(DmaResponseParser.parseBluetoothName(frame.payload));
         return;
       case DmaCommand.volume: {
-        const volume = DmaResponseParser.parseVolume(payload);
+        const volume = DmaResponseParser.parseVolume(frame.payload);
         if (volume !== null) cb.onVolume(volume);
         return;
       }
       case DmaCommand.bluetoothState:
       case DmaCommand.bluetoothStateNotify: {
-        const event = DmaResponseParser.parseBluetoothState(payload, this.scheduler.now());
+        const event = DmaResponseParser.parseBluetoothState(frame.payload, this.scheduler.now());
         if (event) cb.onBluetoothState(mapBluetoothState(event));
         return;
       }
       case DmaCommand.capabilities: {
-        const capabilities = DmaResponseParser.parseCapabilities(payload);
+        const capabilities = DmaResponseParser.parseCapabilities(frame.payload);
         if (capabilities) cb.onCapabilities(capabilities);
         return;
       }
       case DmaCommand.audioFrame: {
-        const audio = parseDmaAudioFrame(payload);
+        const audio = parseDmaAudioFrame(frame.payload);
         if (!audio) {
-          cb.log(`dma.audio.frame.parse-fail payload=${hexDump(payload.subarray(0, 8))}`);
+          cb.log(`dma.audio.frame.parse-fail payload=${hexDump(frame.payload.subarray(0, 8))}`);
           return;
         }
         this.logLazyOf(audioFrameLine, audio);
@@ -343,9 +352,9 @@ export class DmaBleAdapter implements DeviceControlProtocol {
         return;
       }
       case DmaCommand.pcmDebugFrame: {
-        const pcm = parseDmaPcmDebugFrame(payload, this.scheduler.now());
+        const pcm = parseDmaPcmDebugFrame(frame.payload, this.scheduler.now());
         if (!pcm) {
-          cb.log(`dma.pcm-debug.parse-fail payload=${hexDump(payload.subarray(0, 12))}`);
+          cb.log(`dma.pcm-debug.parse-fail payload=${hexDump(frame.payload.subarray(0, 12))}`);
           return;
         }
         this.logLazyOf(pcmDebugFrameLine, pcm);
@@ -353,7 +362,7 @@ export class DmaBleAdapter implements DeviceControlProtocol {
         return;
       }
       case DmaCommand.keyEvents: {
-        const key = DmaResponseParser.parseKeyEvent(payload, this.scheduler.now());
+        const key = DmaResponseParser.parseKeyEvent(bytes, this.scheduler.now(), 4, payloadEnd);
         if (!key) {
           cb.log('dma.key-events.notify.unparsed payload=-');
           return;

@@ -17,6 +17,41 @@ export interface DmaFrame {
 }
 
 /**
+ * A received frame read in place: the notify path reads the few payload bytes it needs
+ * and the payload is copied only when asked for. The bytes must not change meanwhile.
+ */
+export class DmaFrameInPlace implements DmaFrame {
+  private copied: Uint8Array | null = null;
+
+  constructor(
+    private readonly bytes: ArrayLike<number>,
+    readonly head: number,
+    readonly command: number,
+    readonly payloadLength: number,
+    readonly receivedChecksum: number,
+    readonly computedChecksum: number,
+  ) {}
+
+  get checksumValid(): boolean {
+    return this.receivedChecksum === this.computedChecksum;
+  }
+
+  /** Byte `i` of the payload. */
+  payloadByte(i: number): number {
+    return this.bytes[4 + i] & 0xff;
+  }
+
+  get payload(): Uint8Array {
+    if (this.copied === null) {
+      const payload = new Uint8Array(this.payloadLength);
+      for (let i = 0; i < payload.length; i++) payload[i] = this.payloadByte(i);
+      this.copied = payload;
+    }
+    return this.copied;
+  }
+}
+
+/**
  * The DMA frame: head, command (16 bits, big-endian), payload length, payload, and the
  * sum of all preceding bytes modulo 256.
  */
@@ -45,23 +80,28 @@ export class DmaFrameCodec {
 
   /** A frame of either head, or null; bytes after the checksum are ignored. */
   static tryParseDmaFrame(bytes: ArrayLike<number>): DmaFrame | null {
+    const frame = DmaFrameCodec.readDmaFrameInPlace(bytes);
+    if (!frame) return null;
+    return {
+      head: frame.head,
+      command: frame.command,
+      payload: frame.payload,
+      receivedChecksum: frame.receivedChecksum,
+      computedChecksum: frame.computedChecksum,
+      checksumValid: frame.checksumValid,
+    };
+  }
+
+  /** `tryParseDmaFrame` without the payload copy, for bytes that stay as they are while the frame is used. */
+  static readDmaFrameInPlace(bytes: ArrayLike<number>): DmaFrameInPlace | null {
     if (bytes.length < DMA_FRAME_OVERHEAD) return null;
     const head = bytes[0] & 0xff;
     if (head !== DMA_HEAD_PHONE && head !== DMA_HEAD_DEVICE) return null;
     const length = bytes[3] & 0xff;
     if (bytes.length < length + DMA_FRAME_OVERHEAD) return null;
-    const payload = new Uint8Array(length);
-    for (let i = 0; i < length; i++) payload[i] = bytes[4 + i] & 0xff;
     let computed = 0;
     for (let i = 0; i < 4 + length; i++) computed = (computed + (bytes[i] & 0xff)) & 0xff;
-    const received = bytes[4 + length] & 0xff;
-    return {
-      head,
-      command: ((bytes[1] & 0xff) << 8) | (bytes[2] & 0xff),
-      payload,
-      receivedChecksum: received,
-      computedChecksum: computed,
-      checksumValid: received === computed,
-    };
+    const command = ((bytes[1] & 0xff) << 8) | (bytes[2] & 0xff);
+    return new DmaFrameInPlace(bytes, head, command, length, bytes[4 + length] & 0xff, computed);
   }
 }

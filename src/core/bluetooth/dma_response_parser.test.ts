@@ -140,7 +140,11 @@ describe('parseDmaBatterySnapshot', () => {
     'reads the snapshot that mapping parseBattery gives, for any payload',
     (bytes) => {
       const info = DmaResponseParser.parseBattery(bytes);
-      expect(parseDmaBatterySnapshot(bytes)).toEqual(info ? mapDmaBatteryInfo(info) : null);
+      const expected = info ? mapDmaBatteryInfo(info) : null;
+      expect(parseDmaBatterySnapshot(bytes)).toEqual(expected);
+      // Read in place within a frame: the bytes around the payload are not part of it.
+      const frame = Uint8Array.from([0xa1, 0x00, 0x05, bytes.length, ...bytes, 0x64, 0x64]);
+      expect(parseDmaBatterySnapshot(frame, 4, 4 + bytes.length)).toEqual(expected);
     },
   );
 });

@@ -87,9 +87,14 @@ export class DmaResponseParser {
     return new DeviceCapabilities(bitmap);
   }
 
-  /** 0x00E0 notifications: the key status byte. */
-  static parseKeyEvent(payload: ArrayLike<number>, nowMs: number = Date.now()): DeviceKeyEvent | null {
-    if (payload.length === 0) return null;
-    return new DeviceKeyEvent(payload[0] & 0xff, DateTime.now(nowMs));
+  /** 0x00E0 notifications: the key status byte; the payload is `bytes` from `start` to `end`. */
+  static parseKeyEvent(
+    bytes: ArrayLike<number>,
+    nowMs: number = Date.now(),
+    start = 0,
+    end = bytes.length,
+  ): DeviceKeyEvent | null {
+    if (end - start <= 0) return null;
+    return new DeviceKeyEvent(bytes[start] & 0xff, DateTime.now(nowMs));
   }
 }
