@@ -21,8 +21,7 @@ export class DiagnosticsLog {
   /** A ring once full: `head` is the oldest slot. */
   private texts: (string | null)[] = [];
   private times: number[] = [];
-  /** The message when known; otherwise null and `formats` makes it of `values`. */
-  private messages: (string | null)[] = [];
+  /** What makes the message of `values`; null where the value is the message itself. */
   private formats: (Format | null)[] = [];
   private values: unknown[] = [];
   private head = 0;
@@ -35,17 +34,17 @@ export class DiagnosticsLog {
 
   /** A line whose message is known. */
   append(atMs: number, message: string): void {
-    this.push(atMs, message, null, null);
+    this.push(atMs, null, message);
   }
 
   /** A line whose message is built only when the log is read. */
   appendLazy(atMs: number, build: () => string): void {
-    this.push(atMs, null, callBuild, build);
+    this.push(atMs, callBuild, build);
   }
 
   /** A line whose message `format` makes of `value` when the log is read (no closure per line). */
   appendLazyOf<T>(atMs: number, format: (value: T) => string, value: T): void {
-    this.push(atMs, null, format as Format, value);
+    this.push(atMs, format as Format, value);
   }
 
   /** Replaces every line with the given texts, however many. */
@@ -53,7 +52,6 @@ export class DiagnosticsLog {
     const n = lines.length;
     this.texts = [...lines];
     this.times = new Array<number>(n).fill(0);
-    this.messages = new Array<string | null>(n).fill(null);
     this.formats = new Array<Format | null>(n).fill(null);
     this.values = new Array<unknown>(n).fill(null);
     this.head = 0;
@@ -70,34 +68,29 @@ export class DiagnosticsLog {
   private textAt(slot: number): string {
     const known = this.texts[slot];
     if (known !== null) return known;
-    let message = this.messages[slot];
-    if (message === null) {
-      const format = this.formats[slot];
-      message = format ? format(this.values[slot]) : '';
-    }
+    const format = this.formats[slot];
+    const message = format ? format(this.values[slot]) : (this.values[slot] as string);
     const text = `${DateTime.now(this.times[slot]).toIsoString()} ${message}`;
     this.texts[slot] = text;
-    this.messages[slot] = null;
     this.formats[slot] = null;
     this.values[slot] = null;
     return text;
   }
 
-  private push(atMs: number, message: string | null, format: Format | null, value: unknown): void {
+  private push(atMs: number, format: Format | null, value: unknown): void {
     if (this.texts.length < this.capacity) {
       // Below capacity the ring has never wrapped: the oldest line is the first.
       this.texts.push(null);
       this.times.push(atMs);
-      this.messages.push(message);
       this.formats.push(format);
       this.values.push(value);
       return;
     }
     const slot = this.head;
-    this.head = (slot + 1) % this.texts.length;
+    const next = slot + 1;
+    this.head = next === this.texts.length ? 0 : next;
     this.texts[slot] = null;
     this.times[slot] = atMs;
-    this.messages[slot] = message;
     this.formats[slot] = format;
     this.values[slot] = value;
   }
