@@ -195,24 +195,28 @@ export class BleDeviceState {
   /** Latest key event. */
   readonly customCommandEvent?: BleCustomCommandEvent;
 
-  /**
-   * Without fields: the initial state, capture off and nothing known. With `base`, an
-   * absent field keeps the base's value (`copyWith`, without a merged fields record).
-   */
-  constructor(fields: BleDeviceStateFields = {}, base?: BleDeviceState) {
-    this.bluetoothName = fields.bluetoothName ?? base?.bluetoothName;
-    this.battery = fields.battery ?? base?.battery;
-    this.volumePercent = fields.volumePercent ?? base?.volumePercent;
-    this.deviceAudioCaptureActive =
-      fields.deviceAudioCaptureActive ?? base?.deviceAudioCaptureActive ?? false;
-    this.recordingFrame = fields.recordingFrame ?? base?.recordingFrame;
-    this.bluetoothStateEvent = fields.bluetoothStateEvent ?? base?.bluetoothStateEvent;
-    this.customCommandEvent = fields.customCommandEvent ?? base?.customCommandEvent;
+  /** Without fields: the initial state, capture off and nothing known. */
+  constructor(fields: BleDeviceStateFields = {}) {
+    this.bluetoothName = fields.bluetoothName;
+    this.battery = fields.battery;
+    this.volumePercent = fields.volumePercent;
+    this.deviceAudioCaptureActive = fields.deviceAudioCaptureActive ?? false;
+    this.recordingFrame = fields.recordingFrame;
+    this.bluetoothStateEvent = fields.bluetoothStateEvent;
+    this.customCommandEvent = fields.customCommandEvent;
   }
 
   /** Given fields replace, absent ones keep their value; a field cannot be cleared this way. */
   copyWith(changes: BleDeviceStateFields): BleDeviceState {
-    return new BleDeviceState(changes, this);
+    return new BleDeviceState({
+      bluetoothName: changes.bluetoothName ?? this.bluetoothName,
+      battery: changes.battery ?? this.battery,
+      volumePercent: changes.volumePercent ?? this.volumePercent,
+      deviceAudioCaptureActive: changes.deviceAudioCaptureActive ?? this.deviceAudioCaptureActive,
+      recordingFrame: changes.recordingFrame ?? this.recordingFrame,
+      bluetoothStateEvent: changes.bluetoothStateEvent ?? this.bluetoothStateEvent,
+      customCommandEvent: changes.customCommandEvent ?? this.customCommandEvent,
+    });
   }
 }
 
