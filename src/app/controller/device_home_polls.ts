@@ -1,3 +1,4 @@
+import { AB_CMD_QUERY, AB_PAYLOAD_QUERY_NAME } from '../../core/bluetooth/ab_packets';
 import { ConversationRouteMode } from '../../core/models/app_models';
 import {
   BluetoothDeviceUiModel,
@@ -13,8 +14,6 @@ export const BLE_RECONNECT_POLL_MS = 3000;
 export const CLASSIC_POLL_MS = 5000;
 export const BATTERY_POLL_MS = 60_000;
 export const PHONE_MODE_POLL_MS = 5000;
-const AB_CMD_QUERY = 0x27;
-const AB_QUERY_NAME_PAYLOAD = [3, 0] as const;
 const AUTO_SWITCH_LOG = '[route] phoneMode.autoSwitch.android';
 
 const keyOf = (text: string | null | undefined): string => text?.trim().toUpperCase() ?? '';
@@ -286,7 +285,7 @@ export class DeviceHomePollsSlice {
     const mine = restore.isRuntimeBleConnectedForSelectedDevice(device);
     let nameChanged = false;
     if (link.protocolType !== 'dma') {
-      const answer = await link.sendAbCommand(AB_CMD_QUERY, { payload: AB_QUERY_NAME_PAYLOAD });
+      const answer = await link.sendAbCommand(AB_CMD_QUERY, { payload: AB_PAYLOAD_QUERY_NAME });
       if (stale()) return;
       this.copyLinkState();
       const name = s._bleState.bluetoothName?.trim() ?? '';
