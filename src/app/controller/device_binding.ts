@@ -1,3 +1,4 @@
+import { AB_CMD_BIND_PHONE, AB_CMD_CLEAR_PAIRING } from '../../core/bluetooth/ab_packets';
 import { appSettings } from '../../core/config/app_settings';
 import {
   ConversationRouteMode,
@@ -37,8 +38,6 @@ const FORCE_BIND_CANCELLED = '该设备已被其他账号绑定';
 export const BOND_REMOVAL_FAILED = '系统解除蓝牙配对未完成，请前往蓝牙设置手动完成';
 const CONVERSATION_CLOSED_LABEL = '已关闭';
 const AUTH_ERROR_STATUSES: ReadonlySet<number> = new Set([401, 403]);
-const AB_SET_PHONE_BINDING = 0x33;
-const AB_CLEAR_PAIRING = 0x2f;
 
 function hasKeyword(message: string | null | undefined, keywords: readonly string[]): boolean {
   const text = (message ?? '').trim().toLowerCase();
@@ -484,7 +483,7 @@ export class DeviceBindingSlice {
     const address = await link.getLocalBluetoothAddress();
     if (!address) {
       log(`local bluetooth address unavailable, fallback clear-all deviceId=${card.id} name=${card.name}`);
-      if (!legacy.isSuccess) return link.sendAbCommand(AB_CLEAR_PAIRING, { payload: [] });
+      if (!legacy.isSuccess) return link.sendAbCommand(AB_CMD_CLEAR_PAIRING, { payload: [] });
       return Result.success();
     }
     for (const slot of [3, 4]) {
@@ -497,7 +496,7 @@ export class DeviceBindingSlice {
   async sendSpecifiedPhoneBindingCommand(address: string, slot: number): Promise<Result<void>> {
     const bytes = encodeMaskedPhoneAddress(address, appSettings().bluetoothAddressMask);
     if (bytes === null) return Result.failure('Failed to encode local Bluetooth address for bind command');
-    return this.core.deps.bluetoothCapability.sendAbCommand(AB_SET_PHONE_BINDING, {
+    return this.core.deps.bluetoothCapability.sendAbCommand(AB_CMD_BIND_PHONE, {
       payload: [slot, 6, ...bytes],
     });
   }
