@@ -381,3 +381,8 @@ export class AccountSlice {
 function digitsOnly(text: string, maxLength: number): string {
   return text.replace(/[^0-9]/g, '').slice(0, maxLength);
 }
+
+/** A refusal of the login itself (401 or 403): the flows then send the owner back to login. */
+export function isAuthErrorStatus(statusCode: number | null | undefined): boolean {
+  return statusCode === 401 || statusCode === 403;
+}

@@ -1,3 +1,4 @@
+import { isAuthErrorStatus } from './account';
 import { AB_CMD_BIND_PHONE, AB_CMD_CLEAR_PAIRING } from '../../core/bluetooth/ab_packets';
 import { appSettings } from '../../core/config/app_settings';
 import {
@@ -37,7 +38,6 @@ export const FORCE_BIND_QUESTION = '该设备已被其他账号绑定，是否�
 const FORCE_BIND_CANCELLED = '该设备已被其他账号绑定';
 export const BOND_REMOVAL_FAILED = '系统解除蓝牙配对未完成，请前往蓝牙设置手动完成';
 const CONVERSATION_CLOSED_LABEL = '已关闭';
-const AUTH_ERROR_STATUSES: ReadonlySet<number> = new Set([401, 403]);
 
 function hasKeyword(message: string | null | undefined, keywords: readonly string[]): boolean {
   const text = (message ?? '').trim().toLowerCase();
@@ -122,7 +122,7 @@ export class DeviceBindingSlice {
     );
     if (!listed.isSuccess) {
       // A refused login is no reason to go on; anything else only reaches the log.
-      if (AUTH_ERROR_STATUSES.has(listed.statusCode ?? 0)) {
+      if (isAuthErrorStatus(listed.statusCode)) {
         await this.core.account.redirectToLoginForAuthError();
         return false;
       }

@@ -1,3 +1,4 @@
+import { isAuthErrorStatus } from './account';
 import { isAdapterStateUsable } from '../../core/bluetooth/ble_adapter_state';
 import {
   DeviceOverviewUiModel,
@@ -21,7 +22,6 @@ import {
 /** Shown on the device home until a real device is known. */
 const PLACEHOLDER_DEVICE_NAME = 'TAVO-A3F2';
 const FALLBACK_CHARACTER_NAME = 'Character';
-const AUTH_ERROR_STATUSES: ReadonlySet<number> = new Set([401, 403]);
 
 /** The bound-device cards, the dashboard load and the My Devices status refresh. */
 export class DeviceCardsSlice {
@@ -103,7 +103,7 @@ export class DeviceCardsSlice {
     const matching = this.core.classicMatching;
     const listed = await deviceRepository.listBoundDevices();
     if (!listed.isSuccess) {
-      if (AUTH_ERROR_STATUSES.has(listed.statusCode ?? 0)) {
+      if (isAuthErrorStatus(listed.statusCode)) {
         await this.core.account.redirectToLoginForAuthError();
         return false;
       }

@@ -1,3 +1,4 @@
+import { isAuthErrorStatus } from './account';
 import { isAdapterStateUsable } from '../../core/bluetooth/ble_adapter_state';
 import {
   PermissionPurpose,
@@ -123,7 +124,7 @@ export class DeviceRestoreSlice {
       `fetch success=${listed.isSuccess} status=${listed.statusCode ?? null} remembered=${rememberedText(remembered)}`,
     );
     if (!listed.isSuccess) {
-      if (listed.statusCode === 401 || listed.statusCode === 403) {
+      if (isAuthErrorStatus(listed.statusCode)) {
         await this.core.account.redirectToLoginForAuthError();
       } else {
         this.core.deviceScan.prepareForBluetoothScan([], remembered);
