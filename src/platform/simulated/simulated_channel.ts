@@ -2,7 +2,7 @@ import type { MethodHandlers, SimulatedNativeHost } from './simulated_native_hos
 
 /**
  * One simulated method channel with its test handle: the next call of a method can be
- * made to fail, hang, find no implementation, or answer a queued value as it stands (a
+ * made to fail, hang, wait for a release, find no implementation, or answer a queued value as it stands (a
  * null reply, a malformed value, whatever the real side might send).
  */
 export class SimulatedChannel {
@@ -22,6 +22,11 @@ export class SimulatedChannel {
   /** The next call of `method` never answers. */
   hangNext(method: string): void {
     this.host.hangNext(this.channel, method);
+  }
+
+  /** The next call of `method` answers only once the returned function is called. */
+  holdNext(method: string): () => void {
+    return this.host.holdNext(this.channel, method);
   }
 
   /** The next call of `method` finds no implementation. */

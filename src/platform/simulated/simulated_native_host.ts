@@ -25,7 +25,11 @@ export interface RecordedCall {
   args: unknown;
 }
 
-type Override = { kind: 'fail'; code: string; message?: string } | { kind: 'missing' } | { kind: 'hang' };
+type Override =
+  | { kind: 'fail'; code: string; message?: string }
+  | { kind: 'missing' }
+  | { kind: 'hang' }
+  | { kind: 'hold'; released: Promise<void> };
 
 /**
  * The simulated native host behind the named channels. Each facility (speech, audio,
@@ -62,6 +66,17 @@ export class SimulatedNativeHost implements NativeChannelTransport {
     this.pushOverride(channel, method, { kind: 'hang' });
   }
 
+  /**
+   * The next call of `method` on `channel` answers only once the returned function is
+   * called, with what it would have answered then.
+   */
+  holdNext(channel: string, method: string): () => void {
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    this.pushOverride(channel, method, { kind: 'hold', released });
+    return release;
+  }
+
   callsOf(channel: string, method?: string): RecordedCall[] {
     return this.calls.filter((c) => c.channel === channel && (method === undefined || c.method === method));
   }
@@ -73,6 +88,7 @@ export class SimulatedNativeHost implements NativeChannelTransport {
     if (override?.kind === 'fail') throw new NativeChannelError(override.code, override.message);
     if (override?.kind === 'missing') throw new MissingMethodError(channel, method);
     if (override?.kind === 'hang') return new Promise<never>(() => {});
+    if (override?.kind === 'hold') await override.released;
     const handler = this.methodChannels.get(channel)?.[method];
     if (!handler) throw new MissingMethodError(channel, method);
     const reply = await handler(decodedArgs);
