@@ -6,7 +6,7 @@ import type { CharacterEditValues } from '../../src/app/controller/characters';
 import { TavoAppController } from '../../src/app/tavo_app_controller';
 import { SPEECH_SDK_CHANNEL } from '../../src/core/capabilities/speech_sdk_capability';
 import { appSettings } from '../../src/core/config/app_settings';
-import { CharacterUiModel, VoicePresetUiModel } from '../../src/core/models/app_models';
+import { CharacterUiModel, PermissionPurpose, VoicePresetUiModel } from '../../src/core/models/app_models';
 import { stateOf } from '../support/controller_seam';
 import {
   startRunningConversation,
@@ -20,6 +20,7 @@ import {
   drive,
   PURPOSES_ACCEPTED,
   installFakeFlowTimers,
+  runFor,
 } from './support/bound_devices';
 
 const h = setUpAppHarness();
@@ -222,6 +223,44 @@ describe('the default character before a conversation', () => {
     h.tb.backend.faults.set(SWITCH_PATH, { status: 500 });
     await drive(TavoAppController.testSeam(controller).core.characters.ensureActiveCharacterReady());
     expect([s.activeCharacterId, s.activeCharacterName]).toEqual(['rec_emma', null]);
+  });
+  it('a character chosen while the default is being switched stands: the conversation, the server and the store keep it', async () => {
+    let releaseDefault: () => void = () => {};
+    const defaultReplyHeld = new Promise<void>((resolve) => (releaseDefault = resolve));
+    let holdNextSwitch = true;
+    // The default's switch reaches the server at once; only its reply is held on the way back.
+    const fetch: typeof globalThis.fetch = async (input, init) => {
+      const reply = await globalThis.fetch(input, init);
+      if (holdNextSwitch && new URL(String(input)).pathname === SWITCH_PATH && init?.method === 'POST') {
+        holdNextSwitch = false;
+        await defaultReplyHeld;
+      }
+      return reply;
+    };
+    const app = await onDeviceHome({ fetch });
+    const { controller, platform } = app;
+    const s = stateOf(controller);
+    s.activeCharacterId = null;
+    s.activeCharacterName = null;
+    s._shownPermissionPurposes = new Set([...s._shownPermissionPurposes, PermissionPurpose.androidStandby]);
+
+    const starting = controller.toggleContinuousConversation();
+    await runFor(500);
+    expect(h.tb.lastJson(SWITCH_PATH)).toMatchObject({ characterId: 'rec_xiaonuan' });
+    await drive(controller.selectCharacter(character(controller, 'rec_emma')));
+    releaseDefault();
+    await drive(starting);
+
+    expect(controller.continuousConversationActive).toBe(true);
+    expect(platform.speech.callsOf('startNativeConversation').map((c) => c.args)).toEqual([
+      expect.objectContaining({ characterId: 'rec_emma', characterName: 'Emma' }),
+    ]);
+    expect([
+      controller.activeCharacterId,
+      controller.deviceOverview?.characterName,
+      deviceRegistry(h.tb.backend).find(ADDRESS)?.activeCharacterId,
+      platform.preferences.get(`last_active_character_id_${ADDRESS}`),
+    ]).toEqual(['rec_emma', 'Emma', 'rec_emma', 'rec_emma']);
   });
 });
 

@@ -4,8 +4,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { characterStore } from '../../dev/backend/routes/characters';
 import { voiceCloneStore } from '../../dev/backend/routes/voice_clone';
 import { CharacterUiModel, Result } from '../../src/core/models/app_models';
+import { deviceRegistry } from '../../dev/backend/routes/devices';
 import { depsOf, stateOf } from '../support/controller_seam';
-import { setUpAppHarness, type SignedInApp } from './support/app_harness';
+import {
+  CONVERSATION_DEVICE,
+  setUpAppHarness,
+  startRunningConversation,
+  type SignedInApp,
+} from './support/app_harness';
+import { bindOnBackend, PURPOSES_ACCEPTED } from './support/bound_devices';
+import { advanceUntil, ManualScheduler, settle } from './support/manual_scheduler';
 import { renderApp, type RenderedApp } from './support/render_app';
 
 afterEach(cleanup);
@@ -368,4 +376,70 @@ describe('the character list', () => {
     fireEvent.click(screen.getByRole('listitem', { name: '阿皓' }));
     expect(select).toHaveBeenCalledTimes(1);
   });
+  const DEVICE = CONVERSATION_DEVICE.classicAddress;
+  const SWITCH = `/api/v1/devices/${DEVICE}/active-character`;
+
+  /** On the list with a device conversation running; its closing waits for the native stop. */
+  async function onListTalking() {
+    const time = new ManualScheduler();
+    const app = await h.startSignedIn({
+      scheduler: time,
+      preferences: PURPOSES_ACCEPTED,
+      tavoDevice: CONVERSATION_DEVICE,
+    });
+    const rendered = renderApp(app);
+    await advanceUntil(time, () => rendered.shownScreen() === 'pairGuide');
+    bindOnBackend(h.tb, app.signedIn.account.id, DEVICE, { name: app.platform.tavoDevice!.name });
+    const s = stateOf(app.controller);
+    s.characters = await depsOf(app.controller).profileRepository.fetchCharacters();
+    s.activeCharacterId = 'rec_emma';
+    s.activeCharacterName = 'Emma';
+    await settle(time, startRunningConversation(app));
+    act(() => app.controller.openCharacterSwitch());
+    await advanceUntil(time, () => rendered.shownScreen() === 'characterSwitch');
+    h.tb.backend.journal.clear();
+    return { app, time, rendered, releaseStop: app.platform.speech.holdNext('stopNativeConversation') };
+  }
+
+  const row = (name: string) => screen.getByRole('listitem', { name });
+
+  it.each([
+    ['one after the other', false],
+    ['both before the screen is drawn again', true],
+  ])(
+    'two rows tapped while the conversation closes, %s, make one choice on the phone, the server and the store',
+    async (_case, sameFrame) => {
+      const { app, time, rendered, releaseStop } = await onListTalking();
+      const stops = () => app.platform.speech.callsOf('stopNativeConversation').length;
+      if (sameFrame) {
+        act(() => {
+          row('阿皓').click();
+          row('绵绵').click();
+        });
+      } else {
+        fireEvent.click(row('阿皓'));
+        fireEvent.click(row('绵绵'));
+      }
+      await advanceUntil(time, () => stops() > 0);
+      expect(stops()).toBe(1);
+      // The stop is still unanswered: every row is inert already.
+      expect(app.controller.isBusy).toBe(true);
+      expect(screen.getAllByRole('listitem').map((r) => r.getAttribute('aria-disabled'))).toEqual(
+        Array(5).fill('true'),
+      );
+      fireEvent.click(row('小暖'));
+
+      releaseStop();
+      await advanceUntil(time, () => !app.controller.isBusy && rendered.shownScreen() === 'deviceHome');
+      expect(h.tb.backend.journal.of(SWITCH, 'POST').map((e) => e.json)).toEqual([
+        expect.objectContaining({ characterId: 'rec_ahao' }),
+      ]);
+      expect(stops()).toBe(1);
+      expect([
+        app.controller.activeCharacterId,
+        deviceRegistry(h.tb.backend).find(DEVICE)?.activeCharacterId,
+        app.platform.preferences.get(`last_active_character_id_${DEVICE}`),
+      ]).toEqual(['rec_ahao', 'rec_ahao', 'rec_ahao']);
+    },
+  );
 });

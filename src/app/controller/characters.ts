@@ -98,7 +98,8 @@ export class CharactersSlice {
 
   /**
    * Before a conversation: with no active character, switches the device to the default
-   * one. A failure changes nothing; the conversation start notifies.
+   * one. A failure changes nothing, nor does a character the owner chose meanwhile; the
+   * conversation start notifies.
    */
   async ensureActiveCharacterReady(): Promise<void> {
     const s = this.core.state;
@@ -107,15 +108,22 @@ export class CharactersSlice {
     if (s.activeCharacterId && s.activeCharacterName) return;
     const candidate = this.preferredDefaultCharacter();
     if (!candidate) return;
+    const before = [s.activeCharacterId, s.activeCharacterName];
     const result = await this.core.deps.deviceRepository.switchActiveCharacter({
       characterId: candidate.id,
       deviceId: device.id,
     });
     if (!result.isSuccess) return;
+    if (s.activeCharacterId !== before[0] || s.activeCharacterName !== before[1]) {
+      this.core.log(
+        `[controller] ensureActiveCharacterReady.skip reason=chosen-meanwhile default=${candidate.id} active=${s.activeCharacterId ?? ''}`,
+      );
+      return;
+    }
     s.activeCharacterId = candidate.id;
     s.activeCharacterName = candidate.name;
-    await this.core.deps.tokenStore.saveLastActiveCharacterForDevice(candidate.id, candidate.name, device.id);
     if (s._deviceOverview) s._deviceOverview = overviewWithCharacter(s._deviceOverview, candidate);
+    await this.core.deps.tokenStore.saveLastActiveCharacterForDevice(candidate.id, candidate.name, device.id);
   }
 
   isRilkaFixedRecommendedCharacter(character: CharacterUiModel | null | undefined): boolean {
@@ -544,7 +552,11 @@ export class CharactersSlice {
     if (s._deviceOverview) s._deviceOverview = overviewWithCharacter(s._deviceOverview, character);
   }
 
-  /** From the character list: the choice shows at once; the device follows in the background of the busy state. */
+  /**
+   * From the character list: the choice shows at once; the device follows in the
+   * background of the busy state. The busy state covers the closing of a running
+   * conversation too, so that no second choice starts while the native side stops.
+   */
   async selectCharacter(character: CharacterUiModel): Promise<void> {
     const s = this.core.state;
     const phoneMode = s.routeMode === ConversationRouteMode.phoneMicSpeaker;
@@ -560,18 +572,18 @@ export class CharactersSlice {
         ` to=${character.id}/${character.name}` +
         ` continuous=${s.continuousConversationActive} hasSession=${s._speechSession !== null}`,
     );
-    if (s.continuousConversationActive && s._speechSession !== null) {
-      this.core.log(
-        `[controller] selectCharacter.closeConversation characterId=${character.id} characterName=${character.name}`,
-      );
-      await this.closeRunningConversation('selectCharacter.closeConversation', false);
-    }
-    this.applyActiveCharacter(character);
-    this.core.routing.setScreen(AppScreen.deviceHome, 'selectCharacter');
-    this.core.notify();
-    if (phoneMode || !device) return;
-
     await this.core.busy.runBusy(async () => {
+      if (s.continuousConversationActive && s._speechSession !== null) {
+        this.core.log(
+          `[controller] selectCharacter.closeConversation characterId=${character.id} characterName=${character.name}`,
+        );
+        await this.closeRunningConversation('selectCharacter.closeConversation', false);
+      }
+      this.applyActiveCharacter(character);
+      this.core.routing.setScreen(AppScreen.deviceHome, 'selectCharacter');
+      this.core.notify();
+      if (phoneMode || !device) return;
+
       await this.core.deviceBinding.ensureDeviceBindingForDeviceHome(device, '[controller] selectCharacter');
       const current = s.selectedDevice;
       if (s.screen !== AppScreen.deviceHome || !current) return;

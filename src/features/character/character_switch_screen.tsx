@@ -5,6 +5,7 @@ import { useState, type ReactNode } from 'react';
 import { useAppScope } from '../../app/app_scope';
 import type { CharacterUiModel } from '../../core/models/app_models';
 import { useBackHandler } from '../../ui/hooks/use_back_handler';
+import { useOneAtATime } from '../../ui/hooks/use_one_at_a_time';
 import { TavoColors } from '../../ui/theme/app_theme';
 import { AppShell } from '../../ui/widgets/app_shell';
 import { CharacterAvatar } from '../../ui/widgets/character_avatar';
@@ -23,7 +24,10 @@ export function CharacterSwitchScreen() {
   );
   const { recommended, custom } = characterTabs(controller.characters);
   const list = tab === 'recommend' ? recommended : custom;
-  const busy = controller.isBusy;
+  const selection = useOneAtATime();
+  // All rows at once, from the tap until the selection has ended (also while a running
+  // conversation is being closed for it).
+  const rowsInert = controller.isBusy || selection.running;
 
   useBackHandler(() => {
     controller.backToDeviceHome();
@@ -72,7 +76,11 @@ export function CharacterSwitchScreen() {
                 localAvatarPath={controller.localAvatarPathForCharacter(character.id)}
                 active={character.id === controller.activeCharacterId}
                 showDivider={index < list.length - 1}
-                onTap={busy ? undefined : () => void controller.selectCharacter(character)}
+                onTap={
+                  rowsInert
+                    ? undefined
+                    : () => void selection.run(() => controller.selectCharacter(character))
+                }
               />
             ))}
           </CharacterListCard>
