@@ -4,18 +4,24 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { deviceRegistry } from '../../../dev/backend/routes/devices';
 import { setUpAppHarness, type SignedInApp } from '../../../test/app/support/app_harness';
 import { renderApp } from '../../../test/app/support/render_app';
-import { ManualScheduler } from '../../../test/app/support/manual_scheduler';
+import { advanceUntil, ManualScheduler } from '../../../test/app/support/manual_scheduler';
 import { nextAddress, PURPOSES_ACCEPTED } from '../../../test/app/support/bound_devices';
 
 afterEach(cleanup);
 
 const harness = setUpAppHarness();
 
-async function onMyDevices(names: string[]): Promise<{ app: SignedInApp; time: ManualScheduler }> {
+/** Bound devices of these names; those in `nearby` are found by the phone's classic scan. */
+async function onMyDevices(
+  names: string[],
+  { nearby = [] }: { nearby?: string[] } = {},
+): Promise<{ app: SignedInApp; time: ManualScheduler }> {
   const time = new ManualScheduler();
   const app = await harness.startSignedIn({ scheduler: time, preferences: PURPOSES_ACCEPTED });
   for (const name of names) {
-    deviceRegistry(harness.tb.backend).register(nextAddress(), { name, ownerId: app.signedIn.account.id });
+    const address = nextAddress();
+    deviceRegistry(harness.tb.backend).register(address, { name, ownerId: app.signedIn.account.id });
+    if (nearby.includes(name)) app.platform.classicBluetooth.addDevice({ address, name });
   }
   const rendered = renderApp(app);
   await waitFor(() => expect(rendered.shownScreen()).toBe('pairGuide'));
@@ -96,5 +102,99 @@ describe('MyDevicesScreen', () => {
     expect(screen.getByText('已绑定设备')).toBeTruthy();
     expect(screen.getByRole('button', { name: '刷新状态' })).toBeTruthy();
     expect(screen.getByText('暂无设备，点击右上角「添加」')).toBeTruthy();
+  });
+});
+
+describe('a switch or an unbind started from My Devices', () => {
+  const unbindButtons = () => screen.getAllByRole('button', { name: '解除绑定' }) as HTMLButtonElement[];
+  const unbindOf = (name: string) =>
+    within(card(name).closest<HTMLElement>('[data-testid="managed-device"]')!).getByRole('button', {
+      name: '解除绑定',
+    });
+  const enableAsked = (app: SignedInApp) =>
+    app.platform.classicBluetooth.callsOf('ensureBluetoothEnabled').length;
+
+  it.each([
+    ['one after the other', false],
+    ['both before the screen is drawn again', true],
+  ])(
+    'a double tap on an online card, %s, runs one switch; no card or delete button reacts until it ended',
+    async (_case, sameFrame) => {
+      const { app, time } = await onMyDevices(['TAVO-Travel', 'TAVO-Desk'], { nearby: ['TAVO-Desk'] });
+      expect(card('TAVO-Desk').closest('[data-status]')?.getAttribute('data-status')).toBe('online');
+      const releaseEnable = app.platform.classicBluetooth.holdNext('ensureBluetoothEnabled');
+      harness.tb.backend.journal.clear();
+
+      if (sameFrame) {
+        act(() => {
+          card('TAVO-Desk').click();
+          card('TAVO-Desk').click();
+        });
+      } else {
+        fireEvent.click(card('TAVO-Desk'));
+        fireEvent.click(card('TAVO-Desk'));
+      }
+      await advanceUntil(time, () => enableAsked(app) > 0);
+      expect([enableAsked(app), app.controller.isBusy]).toEqual([1, true]);
+      expect([
+        (card('TAVO-Desk') as HTMLButtonElement).disabled,
+        ...unbindButtons().map((b) => b.disabled),
+      ]).toEqual([true, true, true]);
+      fireEvent.click(card('TAVO-Travel'));
+      fireEvent.click(unbindButtons()[0]);
+      expect([notice(), screen.queryByRole('dialog')]).toEqual([null, null]);
+
+      releaseEnable();
+      await advanceUntil(time, () => !app.controller.isBusy);
+      // One switch, to its end: one bind, one connect, the device home of that device.
+      expect(harness.tb.backend.journal.of('/api/v1/devices/bind', 'POST')).toHaveLength(1);
+      expect(
+        ['ensureBluetoothEnabled', 'ensureClassicBond', 'reconnectClassicAudioProfiles'].map(
+          (method) => app.platform.classicBluetooth.callsOf(method).length,
+        ),
+      ).toEqual([1, 1, 1]);
+      expect([app.controller.screen, app.controller.selectedDevice?.name]).toEqual([
+        'deviceHome',
+        'TAVO-Desk',
+      ]);
+    },
+  );
+  it('from the delete tap until the unbind ended, neither the cards nor the other delete button react', async () => {
+    const { app, time } = await onMyDevices(['TAVO-Travel', 'TAVO-Desk'], { nearby: ['TAVO-Desk'] });
+    const travel = app.controller.managedDevices.find((c) => c.name === 'TAVO-Travel')!.id;
+    const releaseBond = app.platform.classicBluetooth.holdNext('removeClassicBond');
+    harness.tb.backend.journal.clear();
+
+    fireEvent.click(unbindOf('TAVO-Travel'));
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: '确认解绑' }));
+    await advanceUntil(time, () => app.platform.classicBluetooth.callsOf('removeClassicBond').length > 0);
+    expect(app.controller.isBusy).toBe(true);
+    expect(unbindButtons().map((b) => b.disabled)).toEqual([true, true]);
+    fireEvent.click(card('TAVO-Desk'));
+    fireEvent.click(unbindOf('TAVO-Desk'));
+    expect([enableAsked(app), screen.queryByRole('dialog')]).toEqual([0, null]);
+
+    releaseBond();
+    await advanceUntil(time, () => !app.controller.isBusy);
+    expect(app.controller.managedDevices.map((c) => c.name)).toEqual(['TAVO-Desk']);
+    expect(harness.tb.backend.journal.entries.filter((e) => e.method !== 'GET').map((e) => e.path)).toEqual([
+      `/api/v1/devices/${travel}/bind`,
+    ]);
+    // The action over, the remaining card reacts again.
+    expect((card('TAVO-Desk') as HTMLButtonElement).disabled).toBe(false);
+    expect(unbindButtons().map((b) => b.disabled)).toEqual([false]);
+  });
+  it('while a busy action started elsewhere runs, no card or delete button reacts', async () => {
+    const { app } = await onMyDevices(['TAVO-Travel', 'TAVO-Desk'], { nearby: ['TAVO-Desk'] });
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    act(() => void app.controller._runBusy(() => gate));
+    fireEvent.click(card('TAVO-Desk'));
+    fireEvent.click(card('TAVO-Travel'));
+    fireEvent.click(unbindOf('TAVO-Travel'));
+    expect([enableAsked(app), notice(), screen.queryByRole('dialog')]).toEqual([0, null, null]);
+    await act(async () => release());
+    expect(unbindButtons().map((b) => b.disabled)).toEqual([false, false]);
   });
 });

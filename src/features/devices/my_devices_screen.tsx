@@ -15,6 +15,7 @@ import type { TimerHandle } from '../../core/time/scheduler';
 import logoUrl from '../../ui/assets/logo.svg';
 import { useAppHosts } from '../../ui/hosts/app_hosts';
 import { useMounted } from '../../ui/hooks/use_mounted';
+import { useOneAtATime } from '../../ui/hooks/use_one_at_a_time';
 import { useUiServices } from '../../ui/services/ui_services';
 import { TavoColors } from '../../ui/theme/app_theme';
 import { AppShell, SHELL_SCROLL_BODY } from '../../ui/widgets/app_shell';
@@ -32,6 +33,9 @@ export function MyDevicesScreen() {
   const noticeTimer = useRef<TimerHandle | null>(null);
   const cards = controller.managedDevices;
   const refreshing = controller.refreshingManagedDevices;
+  const cardAction = useOneAtATime();
+  // Every card and delete button at once, from the tap until its switch or unbind has ended.
+  const cardsInert = controller.isBusy || cardAction.running;
 
   const hideOfflineNotice = () => {
     noticeTimer.current?.cancel();
@@ -56,7 +60,9 @@ export function MyDevicesScreen() {
 
   const onCardTap = (card: DeviceCardUiModel) => {
     if (card.status === 'offline') showOfflineNotice(card.name);
-    else if (card.status === 'online') void controller.connectManagedDeviceFromMenu(card);
+    else if (card.status === 'online') {
+      void cardAction.run(() => controller.connectManagedDeviceFromMenu(card));
+    }
   };
 
   const confirmUnbind = async (card: DeviceCardUiModel) => {
@@ -121,8 +127,9 @@ export function MyDevicesScreen() {
                 <ManagedDeviceCard
                   key={card.id}
                   card={card}
+                  inert={cardsInert}
                   onTap={() => onCardTap(card)}
-                  onUnbind={() => void confirmUnbind(card)}
+                  onUnbind={() => void cardAction.run(() => confirmUnbind(card))}
                 />
               ))}
             </Box>
@@ -136,14 +143,16 @@ export function MyDevicesScreen() {
 
 interface ManagedDeviceCardProps {
   card: DeviceCardUiModel;
+  /** Neither the card nor its delete button reacts. */
+  inert: boolean;
   onTap: () => void;
   onUnbind: () => void;
 }
 
-function ManagedDeviceCard({ card, onTap, onUnbind }: ManagedDeviceCardProps) {
+function ManagedDeviceCard({ card, inert, onTap, onUnbind }: ManagedDeviceCardProps) {
   const connected = card.status === 'connected';
   const dimmedLogo = card.status === 'offline' || card.status === 'scanning';
-  const tappable = card.status === 'offline' || card.status === 'online';
+  const tappable = !inert && (card.status === 'offline' || card.status === 'online');
   return (
     <Box
       data-testid="managed-device"
@@ -222,9 +231,17 @@ function ManagedDeviceCard({ card, onTap, onUnbind }: ManagedDeviceCardProps) {
         </Box>
       </ButtonBase>
       <Tooltip title="解除绑定">
-        <IconButton aria-label="解除绑定" onClick={onUnbind} sx={{ mr: 1, color: TavoColors.red }}>
-          <DeleteOutlineRounded fontSize="small" />
-        </IconButton>
+        {/* A disabled button sends the tooltip no events; the span does. */}
+        <Box component="span" sx={{ mr: 1 }}>
+          <IconButton
+            aria-label="解除绑定"
+            onClick={inert ? undefined : onUnbind}
+            disabled={inert}
+            sx={{ color: TavoColors.red }}
+          >
+            <DeleteOutlineRounded fontSize="small" />
+          </IconButton>
+        </Box>
       </Tooltip>
     </Box>
   );
