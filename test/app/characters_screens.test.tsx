@@ -14,7 +14,7 @@ import {
 } from './support/app_harness';
 import { bindOnBackend, PURPOSES_ACCEPTED } from './support/bound_devices';
 import { advanceUntil, ManualScheduler, settle } from './support/manual_scheduler';
-import { renderApp, type RenderedApp } from './support/render_app';
+import { renderApp, tapInTurn, type RenderedApp } from './support/render_app';
 
 afterEach(cleanup);
 
@@ -411,15 +411,7 @@ describe('the character list', () => {
     async (_case, sameFrame) => {
       const { app, time, rendered, releaseStop } = await onListTalking();
       const stops = () => app.platform.speech.callsOf('stopNativeConversation').length;
-      if (sameFrame) {
-        act(() => {
-          row('阿皓').click();
-          row('绵绵').click();
-        });
-      } else {
-        fireEvent.click(row('阿皓'));
-        fireEvent.click(row('绵绵'));
-      }
+      tapInTurn([row('阿皓'), row('绵绵')], { sameFrame });
       await advanceUntil(time, () => stops() > 0);
       expect(stops()).toBe(1);
       // The stop is still unanswered: every row is inert already.

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { deviceRegistry } from '../../../dev/backend/routes/devices';
 import { setUpAppHarness, type SignedInApp } from '../../../test/app/support/app_harness';
-import { renderApp } from '../../../test/app/support/render_app';
+import { renderApp, tapInTurn } from '../../../test/app/support/render_app';
 import { advanceUntil, ManualScheduler } from '../../../test/app/support/manual_scheduler';
 import { nextAddress, PURPOSES_ACCEPTED } from '../../../test/app/support/bound_devices';
 
@@ -125,15 +125,7 @@ describe('a switch or an unbind started from My Devices', () => {
       const releaseEnable = app.platform.classicBluetooth.holdNext('ensureBluetoothEnabled');
       harness.tb.backend.journal.clear();
 
-      if (sameFrame) {
-        act(() => {
-          card('TAVO-Desk').click();
-          card('TAVO-Desk').click();
-        });
-      } else {
-        fireEvent.click(card('TAVO-Desk'));
-        fireEvent.click(card('TAVO-Desk'));
-      }
+      tapInTurn([card('TAVO-Desk'), card('TAVO-Desk')], { sameFrame });
       await advanceUntil(time, () => enableAsked(app) > 0);
       expect([enableAsked(app), app.controller.isBusy]).toEqual([1, true]);
       expect([

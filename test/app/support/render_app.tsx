@@ -1,4 +1,4 @@
-import { act, render, type RenderResult } from '@testing-library/react';
+import { act, fireEvent, render, type RenderResult } from '@testing-library/react';
 import { GlobalHosts } from '../../../src/app/global_hosts';
 import { TavoApp } from '../../../src/app/tavo_app';
 import type { RunningApp } from './app_harness';
@@ -30,4 +30,16 @@ export function renderApp(app: RunningApp): RenderedApp {
       view.container.querySelector('[data-app-screen]')?.getAttribute('data-app-screen') ?? null,
     pressBack: () => act(() => app.platform.appLifecycle.pressBack()),
   };
+}
+
+/**
+ * Taps each target in turn; with `sameFrame` all of them before React draws again, as
+ * taps that land within one frame.
+ */
+export function tapInTurn(targets: HTMLElement[], { sameFrame }: { sameFrame: boolean }): void {
+  if (sameFrame) {
+    act(() => targets.forEach((target) => target.click()));
+  } else {
+    targets.forEach((target) => fireEvent.click(target));
+  }
 }
