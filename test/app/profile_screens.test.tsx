@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { profileStore } from '../../dev/backend/routes/profile';
 import { AppScreen } from '../../src/app/app_screen';
 import { stateOf } from '../support/controller_seam';
 import { setUpAppHarness, type SignedInApp } from './support/app_harness';
-import { renderApp, type RenderedApp } from './support/render_app';
+import { ManualScheduler } from './support/manual_scheduler';
+import { renderApp, tapInTurn, type RenderedApp } from './support/render_app';
 
 afterEach(cleanup);
 
@@ -20,8 +21,12 @@ interface Shown {
 }
 
 /** Signed in as "小明", on the profile screen (and, with `edit`, on to the editor). */
-async function onProfile({ edit = false } = {}): Promise<Shown> {
-  const app = await h.startSignedIn();
+async function onProfile({
+  edit = false,
+  fetch,
+}: { edit?: boolean; fetch?: typeof globalThis.fetch } = {}): Promise<Shown> {
+  // The app's own time stands still: only the held replies decide what happens when.
+  const app = await h.startSignedIn({ scheduler: new ManualScheduler(), ...(fetch ? { fetch } : {}) });
   h.tb.backend.accounts.get(app.signedIn.account.id)!.nickname = '小明';
   const rendered = renderApp(app);
   await waitFor(() => expect(rendered.shownScreen()).toBe('pairGuide'));
@@ -238,5 +243,59 @@ describe('ProfileEditScreen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(h.tb.backend.journal.entries.filter((e) => e.method !== 'GET')).toEqual([]);
     expect(shown.rendered.shownScreen()).toBe('profileEdit');
+  });
+  it.each([
+    ['one after the other', false],
+    ['both before the screen is drawn again', true],
+  ])('two taps on "保存", %s, send one update; "保存" waits for its answer', async (_case, sameFrame) => {
+    let releaseSave: () => void = () => {};
+    const saveAnswered = new Promise<void>((resolve) => (releaseSave = resolve));
+    const fetch: typeof globalThis.fetch = async (input, init) => {
+      const reply = await globalThis.fetch(input, init);
+      if (new URL(String(input)).pathname === '/api/v1/user/profile' && init?.method === 'PUT') {
+        await saveAnswered;
+      }
+      return reply;
+    };
+    const shown = await onProfile({ edit: true, fetch });
+    const saveButton = () => screen.getByRole('button', { name: '保存' }) as HTMLButtonElement;
+    const updates = () => h.tb.backend.journal.of('/api/v1/user/profile', 'PUT');
+    fireEvent.change(nicknameField(), { target: { value: '小明明' } });
+
+    tapInTurn([saveButton(), saveButton()], { sameFrame });
+    await waitFor(() => expect(updates()).toHaveLength(1));
+    expect(saveButton().disabled).toBe(true);
+    fireEvent.click(saveButton());
+
+    releaseSave();
+    await waitFor(() => expect(shown.rendered.shownScreen()).toBe('profile'));
+    expect(updates().map((e) => e.json)).toEqual([{ email: '', nickname: '小明明' }]);
+    expect(shown.app.controller.nickname).toBe('小明明');
+  });
+
+  it('an avatar upload that throws ends its spinner, says "头像上传失败" and lets the avatar be picked again', async () => {
+    const shown = await onProfile({ edit: true });
+    const { files } = shown.app.platform;
+    const read = files.readBytes.bind(files);
+    vi.spyOn(files, 'readBytes').mockImplementation((path) =>
+      /profile_avatar_\d+\.jpg$/.test(path) ? Promise.reject(new Error('EIO: i/o error, read')) : read(path),
+    );
+    h.tb.backend.journal.clear();
+
+    await pickAvatarOfSize(shown, 2048);
+    await waitFor(() => expect(snackbar(shown)).toBe('头像上传失败'));
+    expect(screen.queryByLabelText('头像上传中')).toBeNull();
+    expect(screen.getByTestId('avatar-camera-badge')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '更换头像' }).hasAttribute('disabled')).toBe(false);
+    // The read failed before the storage was asked: neither it nor the upload service saw the image.
+    const sent = h.tb.backend.journal.entries.filter((e) => e.method !== 'GET');
+    expect(sent.map((e) => `${e.method} ${e.path}`)).toEqual(['POST /api/v1/user/avatar/upload-token']);
+    expect(shown.app.log).toContainEqual(
+      expect.stringMatching(/^\[avatar\] profile\.upload\.fail error=.*EIO/),
+    );
+
+    vi.mocked(files.readBytes).mockRestore();
+    await pickAvatarOfSize(shown, 2048);
+    await waitFor(() => expect(shown.app.controller.avatarUrl).toMatch(/profile_avatar_\d+\.jpg$/));
   });
 });

@@ -7,9 +7,11 @@ import InputBase from '@mui/material/InputBase';
 import { useState, type ReactNode } from 'react';
 import { useAppScope } from '../../app/app_scope';
 import { errorText } from '../../core/async/completer';
+import { Result } from '../../core/models/app_models';
 import { debugPrint } from '../../core/logging/log';
 import { useAppHosts, type AppHosts } from '../../ui/hosts/app_hosts';
 import { useMounted } from '../../ui/hooks/use_mounted';
+import { useOneAtATime } from '../../ui/hooks/use_one_at_a_time';
 import { useUiServices } from '../../ui/services/ui_services';
 import { TavoColors } from '../../ui/theme/app_theme';
 import { AppShell, SHELL_SCROLL_BODY } from '../../ui/widgets/app_shell';
@@ -25,6 +27,8 @@ export const MAX_AVATAR_BYTES = 1024 * 1024;
 export function profileAvatarCopyName(nowMs: number): string {
   return `profile_avatar_${nowMs}.jpg`;
 }
+
+const AVATAR_UPLOAD_FAILED = '头像上传失败';
 
 function showSnackbar(hosts: AppHosts, text: string): void {
   hosts.hideSnackbar();
@@ -43,6 +47,8 @@ export function ProfileEditScreen() {
   const [email, setEmail] = useState(() => controller.email);
   const [localAvatarPath, setLocalAvatarPath] = useState<string | null>(null);
   const [uploadingAvatar, setUploadingAvatar] = useState(false);
+  // Not a busy action: only "保存" waits for the answer, so one tap sends one update.
+  const saving = useOneAtATime();
 
   const save = async () => {
     const outcome = await controller.saveProfileEdit(email, nickname);
@@ -79,11 +85,15 @@ export function ProfileEditScreen() {
     if (!isMounted()) return;
     setLocalAvatarPath(copy);
     setUploadingAvatar(true);
-    const result = await controller.uploadProfileAvatar(copy);
+    const result = await controller.uploadProfileAvatar(copy).catch((error: unknown) => {
+      // The copy could not be read for the upload: the avatar can be picked again.
+      debugPrint(`[avatar] profile.upload.fail error=${errorText(error)}`);
+      return Result.failure(AVATAR_UPLOAD_FAILED);
+    });
     if (!isMounted()) return;
     setUploadingAvatar(false);
     if (!result.isSuccess) {
-      showSnackbar(hosts, result.message ?? '头像上传失败');
+      showSnackbar(hosts, result.message ?? AVATAR_UPLOAD_FAILED);
       return;
     }
     if (result.data === 'rejected') {
@@ -117,7 +127,8 @@ export function ProfileEditScreen() {
       showErrorBanner
       trailing={
         <ButtonBase
-          onClick={() => void save()}
+          onClick={saving.running ? undefined : () => void saving.run(save)}
+          disabled={saving.running}
           sx={{ fontSize: 16, fontWeight: 600, color: TavoColors.ink, px: 1, py: 0.5, borderRadius: '8px' }}
         >
           保存
