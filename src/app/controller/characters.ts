@@ -108,13 +108,13 @@ export class CharactersSlice {
     if (s.activeCharacterId && s.activeCharacterName) return;
     const candidate = this.preferredDefaultCharacter();
     if (!candidate) return;
-    const before = [s.activeCharacterId, s.activeCharacterName];
+    const [idBefore, nameBefore] = [s.activeCharacterId, s.activeCharacterName];
     const result = await this.core.deps.deviceRepository.switchActiveCharacter({
       characterId: candidate.id,
       deviceId: device.id,
     });
     if (!result.isSuccess) return;
-    if (s.activeCharacterId !== before[0] || s.activeCharacterName !== before[1]) {
+    if (s.activeCharacterId !== idBefore || s.activeCharacterName !== nameBefore) {
       this.core.log(
         `[controller] ensureActiveCharacterReady.skip reason=chosen-meanwhile default=${candidate.id} active=${s.activeCharacterId ?? ''}`,
       );
