@@ -29,7 +29,8 @@ export interface DeviceStatusRowProps {
   pillRef: RefObject<HTMLDivElement | null>;
   deviceName: string;
   status: DeviceConnectionStatus;
-  battery: number;
+  /** Absent until a device has reported one: the battery pill is left out then. */
+  battery?: number;
   onPillTap: () => void;
   /** Phone mode only: replaces the battery pill. */
   onAddDevice?: () => void;
@@ -99,7 +100,7 @@ export function DeviceStatusRow({
           添加设备
         </ButtonBase>
       ) : (
-        <BatteryPill percent={battery} />
+        battery !== undefined && <BatteryPill percent={battery} />
       )}
     </Box>
   );
