@@ -500,6 +500,27 @@ describe('a session kept after a switch-off', () => {
     expect(controller.continuousConversationActive).toBe(true);
     expect(stateOf(controller)._speechSession?.sessionId).not.toBe(kept.sessionId);
   });
+
+  it('expiring while a new start fetches its session goes quietly and leaves the start alone', async () => {
+    const app = await talkingOnShortSessions();
+    await app.controller.toggleContinuousConversation();
+    h.tb.backend.faults.set('/api/v1/ai/session-token/refresh', { status: 500 });
+    h.tb.backend.faults.set('/api/v1/ai/session-token', { hang: true });
+    const speechCalls = app.platform.speech.callsOf().length;
+    void app.controller.toggleContinuousConversation();
+    await runFor(13_000, 250);
+    const { controller } = app;
+    expect(app.log).toContain(`[speech-cn] 语音会话刷新失败，立即废弃旧会话 error=${SESSION_REFRESH_FAILED}`);
+    expect(stateOf(controller)._speechSession).toBeNull();
+    expect([
+      controller.errorMessage,
+      controller.continuousConversationActive,
+      controller.conversationToggleInFlight,
+      controller.conversationStatusLabel,
+    ]).toEqual([null, true, true, '正在开启对话']);
+    // Nothing was stopped under the start.
+    expect(app.platform.speech.callsOf()).toHaveLength(speechCalls);
+  });
 });
 
 describe('the link lost and the device capture', () => {

@@ -558,6 +558,11 @@ export class ConversationSlice {
   async clearExpiredSpeechSession(error: string): Promise<void> {
     const s = this.core.state;
     this.core.log(`[speech-cn] 语音会话刷新失败，立即废弃旧会话 error=${error}`);
+    if (s._conversationSwitchingOn) {
+      // A start under way fetches a session of its own: only the old one goes.
+      this.dropSpeechSession();
+      return;
+    }
     const shown = s.continuousConversationActive ? SPEECH_SESSION_EXPIRED : null;
     this.dropSpeechSession();
     s.continuousConversationActive = false;
