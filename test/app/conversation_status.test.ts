@@ -257,6 +257,21 @@ describe('a native stop that fails', () => {
     expect(labels.at(-1)).toBe('正在回复');
     expect(switchOffs(app)).toEqual(['source=voice-command-timeout']);
   });
+
+  it('from the button while an exit is pending shows the last status again, not the goodbye', async () => {
+    const app = await talking();
+    await vi.advanceTimersByTimeAsync(500);
+    emit(app, { ...thinking, transcript: '再见', transcriptRole: 'user' });
+    await settle();
+    expect(app.controller.conversationStatusLabel).toBe('正在道别并退出');
+    app.platform.speech.failNext('stopNativeConversation', '原生服务无响应');
+    await app.controller.toggleContinuousConversation();
+    expect([
+      app.controller.errorMessage,
+      app.controller.continuousConversationActive,
+      app.controller.conversationStatusLabel,
+    ]).toEqual(['关闭对话失败：原生服务无响应', true, '正在聆听']);
+  });
 });
 
 describe('the status de-duplication', () => {
