@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { speechSessionStore } from '../dev/backend/routes/ai_session';
 import { deviceRegistry } from '../dev/backend/routes/devices';
 import { PAIRING_SCENE } from '../src/platform/simulated/simulated_pairing_scene';
 import { openOnDeviceHome, setUpE2e, type AppPage } from './support/app_harness';
@@ -280,5 +281,129 @@ describe('the conversation in the browser', () => {
     await page.getByRole('alert').filter({ hasText: '蓝牙已断开，会话已自动关闭' }).waitFor();
     await expectNoConversation(page);
     await app.screenshot('conversation-bluetooth-off');
+  });
+});
+
+/** The banner's text alone (the pulse dot beside it holds none). */
+function bannerText(page: Page): Promise<string | null> {
+  return banner(page).textContent();
+}
+
+/** Runs the page's clock on in steps, letting backend replies in between, until `done` holds. */
+async function runClockUntil(page: Page, done: () => Promise<boolean>): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if (await done()) return true;
+        await page.clock.runFor(500);
+        return done();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
+describe('a conversation that cannot end or go on as asked', () => {
+  it('a native stop failing from the error dialog or the spoken exit keeps it on, says why and shows the last status', async () => {
+    const app = await onDeviceHome();
+    const { page } = app;
+    await pressDeviceButton(page);
+    await answerConversationPurposes(page);
+    await expectBanner(page, '正在聆听');
+    const failNextStop = () =>
+      page.evaluate(() =>
+        window.__ORVINA_SIM__!.platform!.speech.failNext('stopNativeConversation', '原生服务无响应'),
+      );
+    const stopFailed = page.getByRole('alert').filter({ hasText: '关闭对话失败：原生服务无响应' });
+
+    await emitStatus(page, { code: 'conversation_error', label: '长时间未检测到语音' });
+    const dialog = page.getByRole('dialog').filter({ hasText: '会话已休眠' });
+    await failNextStop();
+    await dialog.getByRole('button', { name: '结束会话' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await stopFailed.waitFor();
+    expect(await page.getByRole('alert').innerText()).toBe('关闭对话失败：原生服务无响应');
+    expect(await bannerText(page)).toBe('正在聆听');
+    expect(await nativeConversationRunning(page)).toBe(true);
+    await page.getByRole('button', { name: '关闭会话' }).waitFor();
+    await app.screenshot('conversation-stop-failed');
+
+    // "重新连接" whose stop fails starts nothing over the running conversation.
+    const sessions = harness.backend.journal.of('/api/v1/ai/session-token').length;
+    await emitStatus(page, { code: 'conversation_error', label: '长时间未检测到语音' });
+    await failNextStop();
+    await dialog.getByRole('button', { name: '重新连接' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await stopFailed.waitFor();
+    expect(await bannerText(page)).toBe('正在聆听');
+    expect(harness.backend.journal.of('/api/v1/ai/session-token')).toHaveLength(sessions);
+
+    // A goodbye with no farewell: the stop after 8 s fails, and the banner never says it ended.
+    await emitStatus(page, { code: 'dialog_state_dialog_responding', label: '正在回复' });
+    await expectBanner(page, '正在回复');
+    await emitStatus(page, {
+      code: 'dialog_state_dialog_thinking',
+      label: '正在思考',
+      transcript: '再见',
+      transcriptRole: 'user',
+    });
+    await expectBanner(page, '正在道别并退出');
+    await page.evaluate(() =>
+      window.__ORVINA_SIM__!.platform!.speech.failNext('stopNativeConversation', '原生服务无响应'),
+    );
+    await page.clock.runFor(8_100);
+    await stopFailed.waitFor();
+    await expect.poll(() => bannerText(page)).toBe('正在回复');
+    expect(await nativeConversationRunning(page)).toBe(true);
+    await app.screenshot('conversation-exit-stop-failed');
+
+    // The next press of the button ends it.
+    await page.getByRole('button', { name: '关闭会话' }).click();
+    await expectNoConversation(page);
+    expect(await page.getByRole('alert').count()).toBe(0);
+  });
+
+  it('a session whose refresh keeps failing goes quietly after a switch-off, and is shown as expired during a conversation', async () => {
+    const store = speechSessionStore(harness.backend);
+    const timing = { ttl: store.tokenTtlMs, lead: store.refreshLeadMs };
+    store.tokenTtlMs = 5_000;
+    store.refreshLeadMs = 4_000;
+    try {
+      const app = await onDeviceHome();
+      const { page } = app;
+      const refreshes = () => harness.backend.journal.of('/api/v1/ai/session-token/refresh').length;
+      await pressDeviceButton(page);
+      await answerConversationPurposes(page);
+      await expectBanner(page, '正在聆听');
+      await page.getByRole('button', { name: '关闭会话' }).click();
+      await expectNoConversation(page);
+
+      // Switched off, the kept session's refresh fails past its expiry: nothing is shown.
+      harness.backend.faults.set('/api/v1/ai/session-token/refresh', { status: 500 });
+      await runClockUntil(page, async () =>
+        app.consoleLines.some((line) =>
+          line.startsWith('[speech-cn] 语音会话刷新失败，立即废弃旧会话 error='),
+        ),
+      );
+      expect(refreshes()).toBe(3);
+      expect(await page.getByRole('alert').count()).toBe(0);
+      expect(await page.getByText(/refresh|expired/i).count()).toBe(0);
+      await app.screenshot('device_home_session_dropped_quietly');
+
+      // The next start fetches a new session; its refresh fails during the conversation.
+      const sessions = harness.backend.journal.of('/api/v1/ai/session-token').length;
+      await page.getByRole('button', { name: '进入对话' }).click();
+      await expectBanner(page, '正在聆听');
+      expect(harness.backend.journal.of('/api/v1/ai/session-token')).toHaveLength(sessions + 1);
+      const expired = page.getByRole('alert');
+      await runClockUntil(page, async () => (await expired.count()) === 1);
+      expect(await expired.innerText()).toBe('语音会话已过期，请重新开启对话');
+      await expectNoConversation(page);
+      expect(await page.getByText(/refresh|expired/i).count()).toBe(0);
+      await app.screenshot('device_home_session_expired');
+    } finally {
+      store.tokenTtlMs = timing.ttl;
+      store.refreshLeadMs = timing.lead;
+    }
   });
 });

@@ -119,6 +119,34 @@ describe('the device home', () => {
     await page.getByRole('alert').waitFor({ state: 'detached' });
   });
 
+  it('with the device menu open, a dialog answers its first tap and the conversation button only closes the menu', async () => {
+    const app = await landOnDeviceHome('13911110005');
+    const { page } = app;
+    const menu = page.getByRole('menu');
+    const exit = page.getByRole('dialog').filter({ hasText: '退出提示' });
+    await page.getByRole('button', { name: '切换设备' }).click();
+    await menu.waitFor();
+    await app.pressSystemBack();
+    await exit.getByText('确定要退出app吗？').waitFor();
+    await app.screenshot('device_home_menu_with_dialog');
+    await exit.getByRole('button', { name: '取消' }).click();
+    await exit.waitFor({ state: 'detached', timeout: 2_000 });
+    expect(await app.exitRequests()).toBe(0);
+
+    // The menu is still open: a tap on the conversation button only closes it.
+    await menu.waitFor();
+    await page.getByRole('button', { name: '进入对话' }).click();
+    await menu.waitFor({ state: 'detached' });
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await page.getByRole('button', { name: '进入对话' }).isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: '切换设备' }).click();
+    await menu.waitFor();
+    await app.pressSystemBack();
+    await exit.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => app.exitRequests(), { timeout: 2_000 }).toBe(1);
+  });
+
   it('a burst of battery notifications shows its last level, also while the clock stands still', async () => {
     const app = await landOnDeviceHome('13911110004', { fakeClock: true });
     const { page } = app;

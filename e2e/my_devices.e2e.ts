@@ -139,6 +139,41 @@ describe('My Devices', () => {
   });
 });
 
+describe('the device home with no current device', () => {
+  it('after the current device is unbound shows the first bound card as it is, with no battery', async () => {
+    const app = await returningOwner([SPEAKER, TRAVEL_DEVICE]);
+    const { page } = app;
+    await app.waitForScreen('deviceHome');
+    // The start-up's control link to the home device is ready before the owner goes on.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(500);
+        return app.consoleLines.some((line) =>
+          line.startsWith('[route] connectedClassic.bleTransport success=true'),
+        );
+      })
+      .toBe(true);
+    await openMyDevices(app);
+    await expect.poll(() => cardNamed(app, SPEAKER.name).getAttribute('data-status')).toBe('online');
+    await cardNamed(app, HOME_DEVICE.name).getByRole('button', { name: '解除绑定' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '确认解绑' }).click();
+    await expect.poll(() => cardNamed(app, HOME_DEVICE.name).count()).toBe(0);
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await app.waitForScreen('profile');
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '设备' }).click();
+    await app.waitForScreen('deviceHome');
+    await expect.poll(() => page.getByTestId('device-name').textContent()).toBe(SPEAKER.name);
+    expect(await page.getByTestId('device-status').textContent()).toBe('在线');
+    expect(await page.getByTestId('battery').count()).toBe(0);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    const body = await page.locator('body').innerText();
+    expect(body).not.toContain('TAVO-A3F2');
+    expect(body).not.toContain('80%');
+    await app.screenshot('device_home_no_current_device');
+  });
+});
+
 /** The device home's profile tab, then the profile's device list row. */
 async function openMyDevices(app: AppPage): Promise<void> {
   await app.page.getByRole('button', { name: '我的' }).click();

@@ -416,6 +416,18 @@ describe('background standby', () => {
   });
 });
 
+/** A phone-mode conversation on sessions that expire 5 s after issue (refresh due after 4 s). */
+async function talkingOnShortSessions(): Promise<SignedInApp> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  const store = speechSessionStore(h.tb.backend);
+  store.tokenTtlMs = 5_000;
+  store.refreshLeadMs = 4_000;
+  const app = await onDeviceHome({ phoneMode: true });
+  answerPurposes(app.controller);
+  await startConversation(app);
+  return app;
+}
+
 describe('the speech-session refresh', () => {
   it('takes a refreshed token of the held session and ignores a configuration of another session', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -445,17 +457,12 @@ describe('the speech-session refresh', () => {
   });
 
   it('a refresh that fails past the expiry drops the session and stops the conversation', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    const store = speechSessionStore(h.tb.backend);
-    store.tokenTtlMs = 5_000;
-    store.refreshLeadMs = 4_000;
-    const app = await onDeviceHome({ phoneMode: true });
-    answerPurposes(app.controller);
-    await startConversation(app);
+    const app = await talkingOnShortSessions();
     h.tb.backend.faults.set('/api/v1/ai/session-token/refresh', { status: 500 });
     await runFor(13_000, 250);
     const { controller, platform } = app;
-    expect(controller.errorMessage).toBe(SESSION_REFRESH_FAILED);
+    expect(controller.errorMessage).toBe('语音会话已过期，请重新开启对话');
+    expect(app.log).toContain(`[speech-cn] 语音会话刷新失败，立即废弃旧会话 error=${SESSION_REFRESH_FAILED}`);
     expect([controller.continuousConversationActive, controller.conversationStatusLabel]).toEqual([
       false,
       '语音会话已停止',
@@ -467,6 +474,52 @@ describe('the speech-session refresh', () => {
     const refreshes = h.tb.backend.journal.of('/api/v1/ai/session-token/refresh').length;
     await runFor(30_000, 1000);
     expect(h.tb.backend.journal.of('/api/v1/ai/session-token/refresh')).toHaveLength(refreshes);
+  });
+});
+
+describe('a session kept after a switch-off', () => {
+  it('is dropped quietly when its refresh fails past the expiry; the next start fetches a new one', async () => {
+    const app = await talkingOnShortSessions();
+    await app.controller.toggleContinuousConversation();
+    const kept = stateOf(app.controller)._speechSession!;
+    expect(kept).not.toBeNull();
+    h.tb.backend.faults.set('/api/v1/ai/session-token/refresh', { status: 500 });
+    let notified = 0;
+    app.controller.addListener(() => notified++);
+    await runFor(13_000, 250);
+    const { controller } = app;
+    expect(app.log).toContain(`[speech-cn] 语音会话刷新失败，立即废弃旧会话 error=${SESSION_REFRESH_FAILED}`);
+    expect(stateOf(controller)._speechSession).toBeNull();
+    expect([controller.errorMessage, controller.continuousConversationActive]).toEqual([null, false]);
+    expect(notified).toBeGreaterThan(0);
+
+    h.tb.backend.faults.clear();
+    const sessions = sessionRequests().length;
+    await startConversation(app);
+    expect(sessionRequests()).toHaveLength(sessions + 1);
+    expect(controller.continuousConversationActive).toBe(true);
+    expect(stateOf(controller)._speechSession?.sessionId).not.toBe(kept.sessionId);
+  });
+
+  it('expiring while a new start fetches its session goes quietly and leaves the start alone', async () => {
+    const app = await talkingOnShortSessions();
+    await app.controller.toggleContinuousConversation();
+    h.tb.backend.faults.set('/api/v1/ai/session-token/refresh', { status: 500 });
+    h.tb.backend.faults.set('/api/v1/ai/session-token', { hang: true });
+    const speechCalls = app.platform.speech.callsOf().length;
+    void app.controller.toggleContinuousConversation();
+    await runFor(13_000, 250);
+    const { controller } = app;
+    expect(app.log).toContain(`[speech-cn] 语音会话刷新失败，立即废弃旧会话 error=${SESSION_REFRESH_FAILED}`);
+    expect(stateOf(controller)._speechSession).toBeNull();
+    expect([
+      controller.errorMessage,
+      controller.continuousConversationActive,
+      controller.conversationToggleInFlight,
+      controller.conversationStatusLabel,
+    ]).toEqual([null, true, true, '正在开启对话']);
+    // Nothing was stopped under the start.
+    expect(app.platform.speech.callsOf()).toHaveLength(speechCalls);
   });
 });
 

@@ -209,3 +209,84 @@ describe('the conversation error', () => {
     ]);
   });
 });
+
+describe('a native stop that fails', () => {
+  it.each([
+    ['"结束会话"', (app: SignedInApp) => app.controller.handleConversationErrorCancelled()],
+    ['"重新连接"', (app: SignedInApp) => app.controller.handleConversationErrorReconnect()],
+  ] as const)(
+    'from %s leaves the conversation on, says why, and shows the last status again',
+    async (_answer, answer) => {
+      const app = await talking();
+      emit(app, listening);
+      await settle();
+      emit(app, { code: 'conversation_error', label: '设备通话异常' });
+      await settle();
+      const sessions = h.tb.backend.journal.of('/api/v1/ai/session-token').length;
+      app.platform.speech.failNext('stopNativeConversation', '原生服务无响应');
+      await answer(app);
+      expect(app.controller.errorMessage).toBe('关闭对话失败：原生服务无响应');
+      expect([
+        app.controller.continuousConversationActive,
+        app.controller.conversationToggleInFlight,
+        app.controller.conversationStatusLabel,
+      ]).toEqual([true, false, '正在聆听']);
+      // Nothing was started over the conversation that is still on.
+      expect(h.tb.backend.journal.of('/api/v1/ai/session-token')).toHaveLength(sessions);
+      expect(app.platform.speech.conversation).not.toBeNull();
+    },
+  );
+
+  it('from the spoken exit leaves the conversation on with the last status, never the exit done', async () => {
+    const app = await talking();
+    // The native side's own first status comes and goes before the answer being played.
+    await vi.advanceTimersByTimeAsync(500);
+    emit(app, responding);
+    await settle();
+    emit(app, { ...thinking, transcript: '再见', transcriptRole: 'user' });
+    await settle();
+    const labels: string[] = [];
+    app.controller.addListener(() => labels.push(app.controller.conversationStatusLabel));
+    app.platform.speech.failNext('stopNativeConversation', '原生服务无响应');
+    await vi.advanceTimersByTimeAsync(8_000);
+    await vi.waitFor(() => expect(app.controller.errorMessage).toBe('关闭对话失败：原生服务无响应'));
+    expect([app.controller.continuousConversationActive, app.controller.conversationStatusLabel]).toEqual([
+      true,
+      '正在回复',
+    ]);
+    expect(labels.at(-1)).toBe('正在回复');
+    expect(switchOffs(app)).toEqual(['source=voice-command-timeout']);
+  });
+
+  it('from the button while an exit is pending shows the last status again, not the goodbye', async () => {
+    const app = await talking();
+    await vi.advanceTimersByTimeAsync(500);
+    emit(app, { ...thinking, transcript: '再见', transcriptRole: 'user' });
+    await settle();
+    expect(app.controller.conversationStatusLabel).toBe('正在道别并退出');
+    app.platform.speech.failNext('stopNativeConversation', '原生服务无响应');
+    await app.controller.toggleContinuousConversation();
+    expect([
+      app.controller.errorMessage,
+      app.controller.continuousConversationActive,
+      app.controller.conversationStatusLabel,
+    ]).toEqual(['关闭对话失败：原生服务无响应', true, '正在聆听']);
+  });
+});
+
+describe('the status de-duplication', () => {
+  it('forgets the last status at a start: "重新连接" soon after "正在聆听" shows the new conversation\'s first', async () => {
+    const app = await talking();
+    emit(app, listening);
+    await settle();
+    emit(app, { code: 'conversation_error', label: '设备通话异常' });
+    await settle();
+    const heardAt = Date.now();
+    await app.controller.handleConversationErrorReconnect();
+    expect(app.controller.conversationStatusLabel).toBe('正在开启对话');
+    emit(app, listening);
+    await settle();
+    expect(Date.now() - heardAt).toBeLessThan(500);
+    expect(app.controller.conversationStatusLabel).toBe('正在聆听');
+  });
+});

@@ -118,6 +118,16 @@ describe('the cards after the dashboard load', () => {
     expect(app.controller.managedDevices[0].batteryPercent).toBe(37);
   });
 
+  it('without a current device the overview is the first card, with no battery until one is reported', async () => {
+    const app = await ownerWithTwoDevices();
+    stateOf(app.controller).selectedDevice = null;
+    await loadDashboard(app);
+    const first = app.controller.managedDevices[0];
+    expect(first.name).toBe('TAVO-Home');
+    expect(app.controller.deviceOverview?.deviceName).toBe('TAVO-Home');
+    expect(app.controller.deviceOverview?.batteryPercent).toBeUndefined();
+  });
+
   it('a bound list refused for the login sends the owner to login and skips the rest of the load', async () => {
     const app = await ownerWithTwoDevices();
     h.tb.backend.faults.set('/api/v1/devices', { status: 403 });

@@ -304,7 +304,7 @@ describe('start-up routing by the bound devices', () => {
 });
 
 describe('the overview the device home shows', () => {
-  function overview(deviceName: string, batteryPercent = 80, volumePercent = 50): DeviceOverviewUiModel {
+  function overview(deviceName: string, batteryPercent?: number, volumePercent = 50): DeviceOverviewUiModel {
     return new DeviceOverviewUiModel({
       deviceName,
       batteryPercent,
@@ -329,7 +329,10 @@ describe('the overview the device home shows', () => {
       battery: new BleBatterySnapshot({ leftPercent: 12, rightPercent: 12 }),
     });
     expect(app.controller.deviceOverview?.batteryPercent).toBe(12);
-    expect(stored.batteryPercent).toBe(80);
+    expect(stored.batteryPercent).toBeUndefined();
+    // A device state without a battery shows none, never a made-up level.
+    s._bleState = new BleDeviceState();
+    expect(app.controller.deviceOverview?.batteryPercent).toBeUndefined();
   });
 
   it('a stored name that is only the address, or its display form, gives way to the device name', async () => {

@@ -588,6 +588,27 @@ describe('phone mode', () => {
     expect(permissions.requests).toHaveLength(1);
   });
 
+  it('ends once a bound device picked in My Devices is connected', async () => {
+    const app = await owner();
+    const c = app.controller;
+    bindOnBackend(h.tb, app.signedIn.account.id, ADDRESS, { name: 'Kitchen' });
+    await drive(c.skipPairingToPhoneMode());
+    await drive(c.openMyDevices());
+    const classic = app.platform.classicBluetooth;
+    classic.updateDevice(ADDRESS, { bonded: true, headsetConnected: true, a2dpConnected: true });
+    await drive(c.reconnectManagedDevice(cardOf(app, ADDRESS)));
+    expect([c.screen, c.routeMode, c.selectedDevice?.id]).toEqual([
+      AppScreen.deviceHome,
+      'bluetoothDevice',
+      ADDRESS,
+    ]);
+    expect(stateOf(c)._phoneModePollTimer).toBeNull();
+    // The phone-mode poll does not take the device over again.
+    await runFor(6_000, 250);
+    expect(linesStarting(app.log, '[route] phoneMode.autoSwitch')).toEqual([]);
+    expect(c.routeMode).toBe('bluetoothDevice');
+  });
+
   it('neither reads nor writes the flag when the permission is granted', async () => {
     const app = await owner({ device: false });
     await drive(app.controller.skipPairingToPhoneMode());

@@ -162,11 +162,12 @@ describe('DeviceRepository against the backend', () => {
     }
   });
 
-  it('builds the placeholder overview', async () => {
+  it('builds the placeholder overview, with no battery until the device reports one', async () => {
     const { devices } = await signedIn();
-    expect(await devices.buildDeviceOverview('TAVO-0A1B')).toEqual({
+    const overview = await devices.buildDeviceOverview('TAVO-0A1B');
+    expect(overview.batteryPercent).toBeUndefined();
+    expect(overview).toEqual({
       deviceName: 'TAVO-0A1B',
-      batteryPercent: 80,
       volumePercent: 60,
       characterName: '',
       characterDescription: '角色尚未配置',

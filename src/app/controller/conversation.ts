@@ -13,6 +13,8 @@ import { describeError, type ControllerCore } from './controller_core';
 export const CONVERSATION_LABEL_STARTING = '正在开启对话';
 export const CONVERSATION_LABEL_CLOSED = '已关闭';
 export const CONVERSATION_LABEL_SESSION_STOPPED = '语音会话已停止';
+/** Shown when the running conversation's session ran out and could not be refreshed. */
+export const SPEECH_SESSION_EXPIRED = '语音会话已过期，请重新开启对话';
 
 /** The sources whose callers have just shown why the conversation ends. */
 export const CONVERSATION_CLOSE_SOURCES: ReadonlySet<string> = new Set([
@@ -47,23 +49,22 @@ export class ConversationSlice {
   constructor(private readonly core: ControllerCore) {}
 
   /** The device-home conversation button. A failure is shown, never thrown. */
-  async toggleContinuousConversationFromButton(): Promise<void> {
+  toggleContinuousConversationFromButton(): Promise<void> {
+    return this.toggleShowingFailure('fab');
+  }
+
+  /** A switch whose failing native stop is shown, never thrown: the conversation stays on. */
+  async toggleShowingFailure(source: string): Promise<void> {
     try {
-      await this.toggleContinuousConversation('fab');
+      await this.toggleContinuousConversation(source);
     } catch (error) {
-      this.showSwitchOffFailure('fab', error);
+      this.showSwitchOffFailure(source, error);
     }
   }
 
   /** Runs a switch without awaiting it, for the link's callbacks, the polls and the device events. */
   spawnToggle(source: string): void {
-    this.core.spawn(`toggleContinuousConversation.${source}`, async () => {
-      try {
-        await this.toggleContinuousConversation(source);
-      } catch (error) {
-        this.showSwitchOffFailure(source, error);
-      }
-    });
+    this.core.spawn(`toggleContinuousConversation.${source}`, () => this.toggleShowingFailure(source));
   }
 
   /**
@@ -101,6 +102,7 @@ export class ConversationSlice {
   private async switchOn(source: string, device: BluetoothDeviceUiModel | null): Promise<void> {
     const s = this.core.state;
     this.core.conversationStatus.resetVoiceCommandExitState();
+    this.core.conversationStatus.forgetLastStatus();
     s.continuousConversationActive = true;
     s._conversationSwitchingOn = true;
     s._nativeStartPending = true;
@@ -191,9 +193,14 @@ export class ConversationSlice {
     this.core.notify();
   }
 
-  /** A switch-off whose native stop failed: the conversation stays on, the reason shows. */
+  /**
+   * A switch-off whose native stop failed: the conversation stays on, the reason shows, and
+   * the banner goes back to what the native side last said.
+   */
   private showSwitchOffFailure(source: string, error: unknown): void {
-    this.core.state.errorMessage = `关闭对话失败：${describeError(error)}`;
+    const s = this.core.state;
+    s.errorMessage = `关闭对话失败：${describeError(error)}`;
+    s.conversationStatusLabel = this.core.conversationStatus.lastReportedStatusLabel();
     this.core.log(
       `[controller] toggleContinuousConversation.disable.fail source=${source} error=${describeError(error)}`,
     );
@@ -544,14 +551,24 @@ export class ConversationSlice {
     this.core.spawn('clearExpiredSpeechSession', () => this.clearExpiredSpeechSession(error));
   }
 
+  /**
+   * The held session could not be kept fresh. During a conversation the owner is told; a
+   * session kept after a switch-off goes quietly, and the next start fetches a new one.
+   */
   async clearExpiredSpeechSession(error: string): Promise<void> {
     const s = this.core.state;
     this.core.log(`[speech-cn] 语音会话刷新失败，立即废弃旧会话 error=${error}`);
+    if (s._conversationSwitchingOn) {
+      // A start under way fetches a session of its own: only the old one goes.
+      this.dropSpeechSession();
+      return;
+    }
+    const shown = s.continuousConversationActive ? SPEECH_SESSION_EXPIRED : null;
     this.dropSpeechSession();
     s.continuousConversationActive = false;
     s.conversationStatusLabel = CONVERSATION_LABEL_SESSION_STOPPED;
     this.core.conversationStatus.resetVoiceCommandExitState();
-    s.errorMessage = error;
+    if (shown) s.errorMessage = shown;
     const speech = this.core.deps.speechSdkCapability;
     const steps: ReadonlyArray<readonly [string, () => Promise<void>]> = [
       ['stopNativeConversation', () => speech.stopNativeConversation()],
@@ -566,7 +583,7 @@ export class ConversationSlice {
       }
     }
     await this.stopDeviceBleAudioCaptureIfNeeded('clearExpiredSpeechSession');
-    s.errorMessage = error;
+    if (shown) s.errorMessage = shown;
     this.core.notify();
   }
 

@@ -1,6 +1,6 @@
 import type { ConversationStatusEvent } from '../../core/models/app_models';
 import { DateTime } from '../../core/time/date_time';
-import { CONVERSATION_LABEL_SESSION_STOPPED } from './conversation';
+import { CONVERSATION_LABEL_SESSION_STOPPED, CONVERSATION_LABEL_STARTING } from './conversation';
 import type { ControllerCore } from './controller_core';
 
 /** Spoken phrases that end the conversation, tested in this order. */
@@ -92,7 +92,7 @@ export class ConversationStatusSlice {
     );
     this.answerConversationError();
     if (s.continuousConversationActive) {
-      await this.core.conversation.toggleContinuousConversation('conversation_error_cancelled');
+      await this.core.conversation.toggleShowingFailure('conversation_error_cancelled');
     }
   }
 
@@ -105,10 +105,11 @@ export class ConversationStatusSlice {
     this.answerConversationError();
     const source = 'conversation_error_reconnect';
     if (s.continuousConversationActive) {
-      await this.core.conversation.toggleContinuousConversation(source);
+      await this.core.conversation.toggleShowingFailure(source);
     }
+    // A stop that failed left the conversation on: nothing is started over it.
     if (!s.continuousConversationActive && !s.conversationToggleInFlight) {
-      await this.core.conversation.toggleContinuousConversation(source);
+      await this.core.conversation.toggleShowingFailure(source);
     }
   }
 
@@ -169,7 +170,20 @@ export class ConversationStatusSlice {
     this.resetVoiceCommandExitState();
     s.conversationStatusLabel = VOICE_EXIT_LABEL_DONE;
     this.core.notify();
-    await this.core.conversation.toggleContinuousConversation(source);
+    await this.core.conversation.toggleShowingFailure(source);
+  }
+
+  /** Each start shows its first status, whatever the conversation before it last said. */
+  forgetLastStatus(): void {
+    const s = this.core.state;
+    s._lastStatusCode = null;
+    s._lastStatusLabel = null;
+    s._lastStatusAt = null;
+  }
+
+  /** The label of the native side's last status in this conversation, else the start's. */
+  lastReportedStatusLabel(): string {
+    return this.core.state._lastStatusLabel ?? CONVERSATION_LABEL_STARTING;
   }
 
   resetVoiceCommandExitState(): void {

@@ -19,8 +19,6 @@ import {
   withCardStatus,
 } from './device_card_status';
 
-/** Shown on the device home until a real device is known. */
-const PLACEHOLDER_DEVICE_NAME = 'TAVO-A3F2';
 const FALLBACK_CHARACTER_NAME = 'Character';
 
 /** The bound-device cards, the dashboard load and the My Devices status refresh. */
@@ -75,8 +73,9 @@ export class DeviceCardsSlice {
     }
 
     if (s._deviceOverview === null) {
+      // Without a current device the home shows the first bound card, never a made-up device.
       s._deviceOverview = await deviceRepository.buildDeviceOverview(
-        s.selectedDevice?.name ?? PLACEHOLDER_DEVICE_NAME,
+        s.selectedDevice?.name ?? s.managedDevices[0]?.name ?? '',
       );
     }
     const active = this.core.characters.activeCharacter;

@@ -18,7 +18,6 @@ export const KEY_UP = 0x11;
 /** A press and its release inside this window toggle once. */
 export const BUTTON_GATE_MS = 2000;
 export const BLUETOOTH_LINK_LOST_TEXT = '蓝牙已断开，会话已自动关闭';
-const DEFAULT_OVERVIEW_BATTERY = 80;
 /** Two frames at 60 frames a second: a slowed phone still draws whole frames during a burst. */
 const DEVICE_STATE_BURST_MS = 33;
 
@@ -97,7 +96,7 @@ export class DeviceEventsSlice {
     if (overview) {
       s._deviceOverview = copyOverview(overview, {
         deviceName: this.core.deviceRestore.resolveCurrentOverviewDeviceName(overview.deviceName),
-        batteryPercent: state.battery?.displayPercent ?? DEFAULT_OVERVIEW_BATTERY,
+        batteryPercent: state.battery?.displayPercent,
         volumePercent: s._managedPlaybackVolume,
       });
     }

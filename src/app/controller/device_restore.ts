@@ -19,7 +19,6 @@ import { copyOverview } from './device_cards';
 import { copyCard, currentDeviceCardStatus } from './device_card_status';
 
 const CONNECTED_PROFILE_STATE = 2;
-const UNKNOWN_BATTERY_PERCENT = 80;
 const BLE_PERMISSION_REFUSED = '未授权蓝牙相关权限';
 
 /**
@@ -400,7 +399,7 @@ export class DeviceRestoreSlice {
     const s = this.core.state;
     const stored = s._deviceOverview;
     if (!stored) return null;
-    const batteryPercent = s._bleState.battery?.displayPercent ?? UNKNOWN_BATTERY_PERCENT;
+    const batteryPercent = s._bleState.battery?.displayPercent;
     const deviceName = this.resolveCurrentOverviewDeviceName(stored.deviceName);
     const volumePercent = s._managedPlaybackVolume;
     if (

@@ -278,6 +278,8 @@ export class DeviceSelectionSlice {
         return;
       }
       s.selectedDevice = normalizeSelectedDeviceForPlatform(model);
+      // Connected to a device: phone mode is over.
+      s.routeMode = ConversationRouteMode.bluetoothDevice;
       s._nonStandardClassicDisconnected = false;
       await tokenStore.saveLastDevice(model.id, model.name);
       s._deviceOverview = await deviceRepository.buildDeviceOverview(model.name);

@@ -476,7 +476,8 @@ export class DeviceCardUiModel {
 
 export interface DeviceOverviewUiModelFields {
   deviceName: string;
-  batteryPercent: number;
+  /** Absent until the device has reported its battery. */
+  batteryPercent?: number;
   volumePercent: number;
   characterName: string;
   characterDescription: string;
@@ -487,7 +488,7 @@ export interface DeviceOverviewUiModelFields {
 /** The device home's summary. */
 export class DeviceOverviewUiModel {
   readonly deviceName: string;
-  readonly batteryPercent: number;
+  readonly batteryPercent?: number;
   /** Playback volume percent. */
   readonly volumePercent: number;
   readonly characterName: string;

@@ -109,11 +109,10 @@ export class DeviceRepository {
     });
   }
 
-  /** What the device home shows until live data arrives. */
+  /** What the device home shows until live data arrives; no battery until the device reports one. */
   async buildDeviceOverview(deviceName: string): Promise<DeviceOverviewUiModel> {
     return new DeviceOverviewUiModel({
       deviceName,
-      batteryPercent: 80,
       volumePercent: 60,
       characterName: '',
       characterDescription: '角色尚未配置',

@@ -29,7 +29,8 @@ export interface DeviceStatusRowProps {
   pillRef: RefObject<HTMLDivElement | null>;
   deviceName: string;
   status: DeviceConnectionStatus;
-  battery: number;
+  /** Absent until a device has reported one: the battery pill is left out then. */
+  battery?: number;
   onPillTap: () => void;
   /** Phone mode only: replaces the battery pill. */
   onAddDevice?: () => void;
@@ -99,7 +100,7 @@ export function DeviceStatusRow({
           添加设备
         </ButtonBase>
       ) : (
-        <BatteryPill percent={battery} />
+        battery !== undefined && <BatteryPill percent={battery} />
       )}
     </Box>
   );
@@ -142,8 +143,9 @@ export interface DeviceMenuOverlayProps {
 }
 
 /**
- * The device menu under the pill. A tap outside it only closes it: the tap is caught before
- * it reaches the control under it, while drags and scrolls pass through.
+ * The device menu under the pill. A tap elsewhere on the screen only closes it: the tap is
+ * caught before it reaches the control under it, while drags and scrolls pass through. Taps
+ * outside the screen (a dialog or a snackbar in its portal) are left to them.
  */
 export function DeviceMenuOverlay({
   width,
@@ -153,6 +155,7 @@ export function DeviceMenuOverlay({
   onSelect,
   onDismiss,
 }: DeviceMenuOverlayProps) {
+  const layerRef = useRef<HTMLDivElement | null>(null);
   const menuRef = useRef<HTMLDivElement | null>(null);
   const dismiss = useRef(onDismiss);
   useEffect(() => {
@@ -160,7 +163,10 @@ export function DeviceMenuOverlay({
   });
   useEffect(() => {
     const onClick = (event: MouseEvent) => {
-      if (menuRef.current?.contains(event.target as Node)) return;
+      const target = event.target as Node;
+      if (menuRef.current?.contains(target)) return;
+      const screen = layerRef.current?.parentElement;
+      if (!screen?.contains(target)) return;
       event.stopPropagation();
       event.preventDefault();
       dismiss.current();
@@ -169,7 +175,11 @@ export function DeviceMenuOverlay({
     return () => document.removeEventListener('click', onClick, true);
   }, []);
   return (
-    <Box aria-hidden={false} sx={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 5 }}>
+    <Box
+      ref={layerRef}
+      aria-hidden={false}
+      sx={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 5 }}
+    >
       <Box
         ref={menuRef}
         role="menu"

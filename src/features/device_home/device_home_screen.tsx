@@ -20,12 +20,10 @@ import {
 import { CharacterCard, SecondaryActionRow, SettingsCard } from './device_home_cards';
 import {
   characterCardValues,
-  DEFAULT_BATTERY_PERCENT,
   DEFAULT_SLIDER_VALUE,
   type CharacterCardValues,
-  deviceNameShown,
   isPhoneMode,
-  pickStatusCard,
+  statusRowValues,
 } from './device_home_values';
 
 const MENU_WIDTH = 200;
@@ -48,9 +46,12 @@ export function DeviceHomeScreen() {
 
   const overview = controller.deviceOverview;
   const phoneMode = isPhoneMode(controller.routeMode);
-  const deviceName = deviceNameShown(overview, phoneMode);
-  const statusCard = pickStatusCard(phoneMode, controller.managedDevices, controller.selectedDevice);
-  const battery = overview?.batteryPercent ?? DEFAULT_BATTERY_PERCENT;
+  const { deviceName, status, battery } = statusRowValues(
+    phoneMode,
+    overview,
+    controller.managedDevices,
+    controller.selectedDevice,
+  );
   // While dragged the thumb is the owner's; otherwise it follows the controller's volume.
   const shownVolume = !dragging && overview ? overview.volumePercent : sliderValue;
   const active = controller.continuousConversationActive;
@@ -162,7 +163,7 @@ export function DeviceHomeScreen() {
           <DeviceStatusRow
             pillRef={pillRef}
             deviceName={deviceName}
-            status={statusCard.status}
+            status={status}
             battery={battery}
             onPillTap={() => setMenuOpen((open) => !open)}
             onAddDevice={phoneMode ? () => controller.goToPairGuide(true) : undefined}

@@ -6,10 +6,10 @@ import {
   batteryColor,
   batteryFillWidth,
   characterCardValues,
-  deviceNameShown,
   EMPTY_CARD,
   PHONE_MODE_CARD,
   pickStatusCard,
+  statusRowValues,
   summarizeCharacterDescription,
 } from './device_home_values';
 
@@ -56,9 +56,76 @@ describe('the device home values', () => {
     expect(pickStatusCard(false, [], device('other'))).toBe(EMPTY_CARD);
   });
 
-  it('without an overview the name is the placeholder of the mode', () => {
-    expect(deviceNameShown(null, false)).toBe('TAVO-A3F2');
-    expect(deviceNameShown(null, true)).toBe('暂无设备');
+  describe('the status row shows nothing made up', () => {
+    const overview = (batteryPercent?: number) =>
+      new DeviceOverviewUiModel({
+        deviceName: 'TAVO-R8',
+        batteryPercent,
+        volumePercent: 50,
+        characterName: '',
+        characterDescription: '',
+        voice: '',
+        language: '',
+      });
+    const bound = [
+      new DeviceCardUiModel({
+        id: 'first',
+        name: ' 客厅耳机 ',
+        serialNumber: 'S1',
+        status: 'online',
+        statusText: '在线 · 点击切换',
+        batteryPercent: 64,
+      }),
+      card('second', 'offline'),
+    ];
+    const noBattery = [card('first', 'offline')];
+    it.each([
+      [
+        'the current device with its reported battery',
+        false,
+        overview(57),
+        bound,
+        device('second'),
+        ['TAVO-R8', 'offline', 57],
+      ],
+      [
+        'the current device before its first report',
+        false,
+        overview(),
+        bound,
+        device('second'),
+        ['TAVO-R8', 'offline', undefined],
+      ],
+      [
+        'no current device: the first card as it is',
+        false,
+        overview(),
+        bound,
+        null,
+        ['客厅耳机', 'online', 64],
+      ],
+      ['no current device and no overview', false, null, bound, null, ['客厅耳机', 'online', 64]],
+      [
+        'no current device whose card has no battery',
+        false,
+        null,
+        noBattery,
+        null,
+        ['first', 'offline', undefined],
+      ],
+      [
+        'a current device not yet summarised',
+        false,
+        null,
+        bound,
+        device('second'),
+        ['second', 'offline', undefined],
+      ],
+      ['no card at all', false, null, [], null, ['暂无设备', 'offline', undefined]],
+      ['phone mode', true, null, bound, null, ['暂无设备', 'offline', undefined]],
+    ] as const)('%s', (_case, phoneMode, shown, cards, selected, [deviceName, status, battery]) => {
+      expect(statusRowValues(phoneMode, shown, cards, selected)).toEqual({ deviceName, status, battery });
+    });
   });
 
   it('the character card takes each value from the character when it has it, else the overview', () => {

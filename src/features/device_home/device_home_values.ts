@@ -8,9 +8,7 @@ import {
 import type { BluetoothDeviceUiModel } from '../../core/models/ble_models';
 import { TavoColors } from '../../ui/theme/app_theme';
 
-export const DEFAULT_DEVICE_NAME = 'TAVO-A3F2';
 export const NO_DEVICE_NAME = '暂无设备';
-export const DEFAULT_BATTERY_PERCENT = 80;
 export const DEFAULT_SLIDER_VALUE = 60;
 const DESCRIPTION_FALLBACK = '你的 AI 陪伴';
 const DESCRIPTION_LIMIT = 40;
@@ -21,7 +19,7 @@ export const PHONE_MODE_CARD = new DeviceCardUiModel({
   serialNumber: 'phone-mode',
   status: 'offline',
   statusText: '未连接',
-  batteryPercent: DEFAULT_BATTERY_PERCENT,
+  batteryPercent: 80,
 });
 
 export const EMPTY_CARD = new DeviceCardUiModel({
@@ -43,9 +41,34 @@ export function isPhoneMode(routeMode: ConversationRouteMode): boolean {
   return routeMode === ConversationRouteMode.phoneMicSpeaker;
 }
 
-export function deviceNameShown(overview: DeviceOverviewUiModel | null, phoneMode: boolean): string {
-  if (overview) return overview.deviceName;
-  return phoneMode ? NO_DEVICE_NAME : DEFAULT_DEVICE_NAME;
+export interface StatusRowValues {
+  deviceName: string;
+  status: DeviceConnectionStatus;
+  /** Absent until a device has reported one: no battery pill then. */
+  battery?: number;
+}
+
+/**
+ * What the status row shows. The current device's overview gives its name and live battery;
+ * without a current device the status card speaks for itself, so nothing made up is shown.
+ */
+export function statusRowValues(
+  phoneMode: boolean,
+  overview: DeviceOverviewUiModel | null,
+  cards: readonly DeviceCardUiModel[],
+  selected: BluetoothDeviceUiModel | null,
+): StatusRowValues {
+  const card = pickStatusCard(phoneMode, cards, selected);
+  if (phoneMode) return { deviceName: overview?.deviceName ?? NO_DEVICE_NAME, status: card.status };
+  if (selected && overview) {
+    return { deviceName: overview.deviceName, status: card.status, battery: overview.batteryPercent };
+  }
+  const own = card.name.trim();
+  return {
+    deviceName: own !== '' ? own : NO_DEVICE_NAME,
+    status: card.status,
+    battery: selected ? undefined : card.batteryPercent,
+  };
 }
 
 /** The card whose status the status row shows. */
