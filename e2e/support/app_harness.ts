@@ -104,7 +104,12 @@ export function setUpE2e(options: E2eOptions = {}): E2eHarness {
       if (!browser || !site || !backend) throw new Error('the harness starts in beforeAll');
       const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'zh-CN' });
       contexts.push(context);
-      const state: SimulationWindowState = { ...options.simulation, backendUrl: backend.baseUrl };
+      // Previews stay silent unless a test asks for sound: a silent one plays until the test ends it.
+      const state: SimulationWindowState = {
+        playSound: false,
+        ...options.simulation,
+        backendUrl: backend.baseUrl,
+      };
       await context.addInitScript((initial) => {
         window.__ORVINA_SIM__ = initial;
       }, state);
