@@ -1,28 +1,18 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appSettings } from '../src/core/config/app_settings';
-import { deviceRegistry } from '../dev/backend/routes/devices';
-import { PAIRING_SCENE } from '../src/platform/simulated/simulated_pairing_scene';
 import {
   acceptAgreementsAndGoToLogin,
-  openOnDeviceHome,
+  openOnHostedDeviceHome,
   setUpE2e,
   signInBySms,
-  type AppPage,
 } from './support/app_harness';
 
 const harness = setUpE2e();
 let phoneCounter = 0;
 const nextPhone = () => `1360000${String(2100 + phoneCounter++).padStart(4, '0')}`;
 
-/** A new account on the device home; the device an earlier test bound is freed first. */
-async function onDeviceHome(): Promise<AppPage> {
-  const bound = deviceRegistry(harness.backend).find(PAIRING_SCENE.dmaDevice.address);
-  if (bound) deviceRegistry(harness.backend).assign(bound, null);
-  const app = await openOnDeviceHome(harness, nextPhone());
-  await app.page.getByRole('button', { name: '进入对话' }).waitFor();
-  return app;
-}
+const onDeviceHome = () => openOnHostedDeviceHome(harness, nextPhone());
 
 const tab = (page: Page, name: string) =>
   page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name });

@@ -1,22 +1,17 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { deviceRegistry } from '../dev/backend/routes/devices';
 import { PAIRING_SCENE } from '../src/platform/simulated/simulated_pairing_scene';
-import { openOnDeviceHome, setUpE2e, type AppPage } from './support/app_harness';
+import { openOnHostedDeviceHome, setUpE2e, type AppPage } from './support/app_harness';
 
 const harness = setUpE2e();
 let phoneCounter = 0;
 
-/** A new account on the device home, with the fake clock; the device an earlier test bound is freed. */
-async function onDeviceHome(): Promise<AppPage> {
-  const bound = deviceRegistry(harness.backend).find(PAIRING_SCENE.dmaDevice.address);
-  if (bound) deviceRegistry(harness.backend).assign(bound, null);
+/** A new account on the device home, with the fake clock. */
+function onDeviceHome(): Promise<AppPage> {
   phoneCounter += 1;
-  const app = await openOnDeviceHome(harness, `1350000${String(3100 + phoneCounter).padStart(4, '0')}`, {
+  return openOnHostedDeviceHome(harness, `1350000${String(3100 + phoneCounter).padStart(4, '0')}`, {
     fakeClock: true,
   });
-  await app.page.getByTestId('device-name').filter({ hasText: PAIRING_SCENE.dmaDevice.name }).waitFor();
-  return app;
 }
 
 const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { smsOptions } from '../../dev/backend/routes/auth';
+import { deviceRegistry } from '../../dev/backend/routes/devices';
 import { startBackend, type Backend } from '../../dev/backend/server';
 import type { AppScreen } from '../../src/app/app_screen';
 import type { SimulationWindowState } from '../../src/app/simulation_platform_root';
@@ -221,5 +222,22 @@ export async function openOnDeviceHome(
   const purpose = page.getByRole('dialog').filter({ hasText: '申请设备权限' });
   await purpose.getByRole('button', { name: '确定' }).click();
   await purpose.waitFor({ state: 'detached' });
+  return app;
+}
+
+/**
+ * `openOnDeviceHome` for a new owner of the hosted device: the stand-in backend lives for
+ * the file, so the device an earlier test bound is freed first.
+ */
+export async function openOnHostedDeviceHome(
+  harness: E2eHarness,
+  phone: string,
+  options: Omit<OnDeviceHomeOptions, 'classicAddress'> = {},
+): Promise<AppPage> {
+  const registry = deviceRegistry(harness.backend);
+  const bound = registry.find(PAIRING_SCENE.dmaDevice.address);
+  if (bound) registry.assign(bound, null);
+  const app = await openOnDeviceHome(harness, phone, options);
+  await app.page.getByTestId('device-name').filter({ hasText: PAIRING_SCENE.dmaDevice.name }).waitFor();
   return app;
 }
