@@ -4,6 +4,7 @@ import { AppScreen } from '../../src/app/app_screen';
 import { TavoAppController } from '../../src/app/tavo_app_controller';
 import { BluetoothMethod } from '../../src/core/bluetooth/bluetooth_native_channel';
 import { Result, type DeviceCardUiModel } from '../../src/core/models/app_models';
+import { BluetoothDeviceUiModel } from '../../src/core/models/ble_models';
 import {
   OPEN_SETTINGS_PAGE_METHOD,
   PHONE_MODE_PERMISSIONS_REQUESTED_KEY,
@@ -128,6 +129,64 @@ describe('pairing a new device', () => {
     expect(app.controller.screen).toBe(AppScreen.bluetoothScan);
     expect(app.controller.scanResults.some((d) => d.id === ADDRESS)).toBe(false);
     expect(stateOf(app.controller)._scanResults.some((d) => d.id === ADDRESS)).toBe(true);
+  });
+});
+
+describe('the scan list while switching', () => {
+  const device = (id: string, classicMac?: string) =>
+    new BluetoothDeviceUiModel({
+      id,
+      name: id,
+      ...(classicMac !== undefined ? { classicMac } : {}),
+      isRemembered: false,
+      isUnbonded: true,
+    });
+  const SCANNED = [
+    device('BLE-1', 'AA:00:00:00:00:01'),
+    device('AA:00:00:00:00:01'),
+    device('BLE-2', 'AA:00:00:00:00:02'),
+    device('BLE-3'),
+  ];
+
+  it.each<[string, boolean, BluetoothDeviceUiModel | null, string[]]>([
+    [
+      'hides a result with the current id or classic address',
+      true,
+      device('AA:00:00:00:00:01', 'AA:00:00:00:00:01'),
+      ['BLE-2', 'BLE-3'],
+    ],
+    [
+      'hides only the current id when it has no classic address',
+      true,
+      device('BLE-2'),
+      ['BLE-1', 'AA:00:00:00:00:01', 'BLE-3'],
+    ],
+    [
+      'hides only the current id when its classic address is empty',
+      true,
+      device('BLE-2', ''),
+      ['BLE-1', 'AA:00:00:00:00:01', 'BLE-3'],
+    ],
+    [
+      'matches the classic address exactly, not ignoring case',
+      true,
+      device('X', 'aa:00:00:00:00:02'),
+      ['BLE-1', 'AA:00:00:00:00:01', 'BLE-2', 'BLE-3'],
+    ],
+    [
+      'hides nothing when not switching',
+      false,
+      device('AA:00:00:00:00:01', 'AA:00:00:00:00:01'),
+      ['BLE-1', 'AA:00:00:00:00:01', 'BLE-2', 'BLE-3'],
+    ],
+    ['hides nothing without a current device', true, null, ['BLE-1', 'AA:00:00:00:00:01', 'BLE-2', 'BLE-3']],
+  ])('%s', async (_case, switching, selected, listed) => {
+    const app = await owner({ device: false });
+    const state = stateOf(app.controller);
+    state._scanResults = SCANNED;
+    state.switchingDevice = switching;
+    state.selectedDevice = selected;
+    expect(app.controller.scanResults.map((d) => d.id)).toEqual(listed);
   });
 });
 
@@ -533,6 +592,27 @@ describe('switching and reconnecting', () => {
     expect(c.selectedDevice?.id).toBe(ADDRESS);
     expect(c.continuousConversationActive).toBe(false);
     expect(depsOf(c).bluetoothCapability.hasRuntimeConnectedDevice).toBe(false);
+  });
+
+  it('a switch tears the current device down: its card turns online and it is no longer remembered', async () => {
+    const app = await owner();
+    const c = app.controller;
+    await onDeviceHome(app);
+    expect((await depsOf(c).tokenStore.readLastDevice())?.deviceId).toBe(ADDRESS);
+    c.goToPairGuide(true);
+    const stranger = app.platform.classicBluetooth.addDevice({ address: nextAddress(), name: 'TAVO-2' });
+    await drive(c.scanDevices());
+    const next = c.scanResults.find((d) => d.id === stranger.address);
+    expect(next).toBeDefined();
+    // Past the teardown, the phone fails to pair with the new device, so nothing else replaces it.
+    app.platform.classicBluetooth.replyNext(BluetoothMethod.ensureClassicBond, false);
+
+    await drive(c.selectDevice(next!));
+
+    expect(c.errorMessage).toBe('经典蓝牙配对已取消或失败');
+    expect(c.selectedDevice).toBeNull();
+    expect(cardOf(app, ADDRESS)).toMatchObject({ status: 'online', statusText: '在线 · 点击切换' });
+    expect(await depsOf(c).tokenStore.readLastDevice()).toBeNull();
   });
 
   it('an add-device left unfinished at sign-out is no switch after the next sign-in', async () => {
