@@ -468,6 +468,32 @@ describe('activation and force bind', () => {
     expect(h.tb.backend.journal.of('/api/v1/devices/bind', 'POST')).toHaveLength(1);
   });
 
+  it.each<[string, (id: string) => string, number]>([
+    [
+      'finds the bound card by an id in another case and with blanks around it',
+      (id) => ` ${id.toLowerCase()} `,
+      0,
+    ],
+    ['binds a device whose id is none of the bound cards', () => 'A4:C1:38:0E:FF:EE', 1],
+  ])('the binding check before the device home %s', async (_case, selectedId, binds) => {
+    const app = await owner();
+    await scanAndSelect(app);
+    const selected = app.controller.selectedDevice!;
+    stateOf(app.controller).selectedDevice = new BluetoothDeviceUiModel({
+      id: selectedId(selected.id),
+      name: selected.name,
+      classicMac: selected.classicMac ?? ADDRESS,
+      isRemembered: selected.isRemembered,
+      isUnbonded: selected.isUnbonded,
+    });
+    h.tb.backend.journal.clear();
+
+    await drive(app.controller.continueToDeviceHome());
+
+    expect(app.controller.screen).toBe(AppScreen.deviceHome);
+    expect(h.tb.backend.journal.of('/api/v1/devices/bind', 'POST')).toHaveLength(binds);
+  });
+
   it('sends the owner to login when the binding check is refused for the login', async () => {
     const app = await owner();
     await scanAndSelect(app);
