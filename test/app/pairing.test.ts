@@ -351,6 +351,36 @@ describe('scans', () => {
     expect(scans(app)).toBe(before);
   });
 
+  it('back from the Bluetooth settings on the scan screen, scans again without opening the settings once more', async () => {
+    const app = await owner({ device: false });
+    const c = app.controller;
+    await drive(c.scanDevices());
+    expect([c.screen, app.platform.settings.openedPages]).toEqual([AppScreen.bluetoothScan, ['bluetooth']]);
+    const version = stateOf(c)._scanVersion;
+
+    await drive(c.handleAppLifecycleResumed());
+
+    expect(scans(app)).toBe(4);
+    expect(stateOf(c)._scanVersion).toBe(version + 1);
+    expect(c.errorMessage).toBe(NOTHING_FOUND);
+    expect(app.platform.settings.openedPages).toEqual(['bluetooth']);
+    expect(stateOf(c)._openedSystemBluetoothSettings).toBe(false);
+  });
+
+  it('a return to the foreground during a busy scan on the scan screen checks nothing', async () => {
+    const app = await owner({ device: false, scanDurationMs: 500 });
+    const c = app.controller;
+    const scanning = c.scanDevices({ autoOpenSettingsOnFailure: false });
+    await runFor(100);
+    expect([c.screen, c.isBusy]).toEqual([AppScreen.bluetoothScan, true]);
+
+    await drive(c.handleAppLifecycleResumed());
+    await drive(scanning);
+
+    expect(linesStarting(app.log, '[controller] bluetoothScan.resumeCheck')).toEqual([]);
+    expect(scans(app)).toBe(2);
+  });
+
   it('rescans on a return to the foreground while the scan screen is shown', async () => {
     const app = await owner();
     await drive(app.controller.scanDevices());
