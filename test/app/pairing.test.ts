@@ -396,6 +396,34 @@ describe('scans', () => {
 });
 
 describe('activation and force bind', () => {
+  it.each<[string, AppScreen[], boolean, AppScreen, AppScreen[]]>([
+    ['with no history, to the scan screen while it has results', [], true, AppScreen.bluetoothScan, []],
+    ['with no history, to the pair guide without results', [], false, AppScreen.pairGuide, []],
+    [
+      'to the scan screen it came from',
+      [AppScreen.deviceHome, AppScreen.pairGuide, AppScreen.bluetoothScan],
+      true,
+      AppScreen.bluetoothScan,
+      [AppScreen.deviceHome, AppScreen.pairGuide],
+    ],
+  ])('back from the activation screen goes %s', async (_case, history, results, shown, left) => {
+    const app = await owner({ device: false });
+    const state = stateOf(app.controller);
+    state.screen = AppScreen.deviceActivation;
+    state._screenHistory = history;
+    state._scanResults = results
+      ? [new BluetoothDeviceUiModel({ id: ADDRESS, name: 'TAVO-R8', isRemembered: false, isUnbonded: true })]
+      : [];
+    state._pendingActivationDeviceName = 'TAVO-R8';
+    state.errorMessage = '激活码无效';
+
+    app.controller.goBackFromDeviceActivation();
+
+    expect(app.controller.screen).toBe(shown);
+    expect(state._screenHistory).toEqual(left);
+    expect([app.controller.errorMessage, state._pendingActivationDeviceName]).toEqual([null, null]);
+  });
+
   it('opens the activation screen, refuses a wrong code and activates with the right one', async () => {
     const app = await owner();
     const c = app.controller;
