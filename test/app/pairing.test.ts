@@ -752,6 +752,27 @@ describe('phone mode', () => {
     expect(permissions.requests).toHaveLength(1);
   });
 
+  it('is set up before the device home shows, so that only the phone-mode poll runs there', async () => {
+    const app = await owner();
+    const c = app.controller;
+    await onDeviceHome(app);
+    c.goToPairGuide(true);
+    const from = app.log.length;
+
+    await drive(c.skipPairingToPhoneMode());
+
+    const state = stateOf(c);
+    expect([c.screen, c.switchingDevice, c.selectedDevice]).toEqual([AppScreen.deviceHome, false, null]);
+    expect({
+      phoneMode: state._phoneModePollTimer !== null,
+      classic: state._classicPollTimer !== null,
+      bleReconnect: state._bleReconnectTimer !== null,
+      battery: state._batteryPollTimer !== null,
+    }).toEqual({ phoneMode: true, classic: false, bleReconnect: false, battery: false });
+    const started = app.log.slice(from).filter((line) => /^\[route\] deviceHome\.\w+\.start /.test(line));
+    expect(started).toEqual(['[route] deviceHome.phoneModeClassicPoll.start interval=5s']);
+  });
+
   it('neither reads nor writes the flag when the permission is granted', async () => {
     const app = await owner({ device: false });
     await drive(app.controller.skipPairingToPhoneMode());
