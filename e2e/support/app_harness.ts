@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, onTestFailed } from 'vitest';
 import { smsOptions } from '../../dev/backend/routes/auth';
 import { deviceRegistry } from '../../dev/backend/routes/devices';
 import { startBackend, type Backend } from '../../dev/backend/server';
@@ -120,6 +120,10 @@ export function setUpE2e(options: E2eOptions = {}): E2eHarness {
       page.on('pageerror', (error) => {
         consoleLines.push(`[pageerror] ${error.message}`);
         pageErrors.push(error.stack ?? error.message);
+      });
+      // The page's own log is what tells why a test failed; a passing test prints nothing.
+      onTestFailed(() => {
+        console.log(`page log:\n${consoleLines.join('\n')}`);
       });
       if (options.fakeClock) await page.clock.install();
       await page.goto(site.url);
