@@ -95,6 +95,10 @@ describe('the look of the screens', () => {
     await page.getByText('AI 音色克隆').click();
     const clonePage = page.getByTestId('pushed-page');
     await clonePage.getByText('录音克隆').waitFor();
+    // The clone cards are buttons too.
+    const themeFont = await fontOf(page.getByText('AI 克隆声音'));
+    expect(await fontOf(clonePage.getByText('录音克隆'))).toBe(themeFont);
+    expect(await fontOf(clonePage.getByText('上传音频'))).toBe(themeFont);
     const chooser = page.waitForEvent('filechooser');
     await clonePage.getByRole('button', { name: '上传音频' }).click();
     await (
