@@ -9,5 +9,7 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['test/setup/testing_library.ts'],
     testTimeout: 20000,
+    // A passing test's log only buries a failure's; a failing test still shows its own.
+    silent: 'passed-only',
   },
 });

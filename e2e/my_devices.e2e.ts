@@ -87,8 +87,10 @@ describe('My Devices', () => {
     expect(await lineOf(TRAVEL_DEVICE.name)).toBe('离线 · 请开机后重试');
     await app.screenshot('my_devices_live_status');
 
-    // Time stands still from here on, so the notice's 3 s are the test's to run.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+    // Time stands still from here on, so the notice's 3 s are the test's to run. The pause
+    // lies a second ahead: a loaded machine may take more than a few ms to get there, and a
+    // pause in the past is refused.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await cardNamed(app, TRAVEL_DEVICE.name).getByRole('button', { name: TRAVEL_DEVICE.name }).click();
     const notice = page.getByTestId('offline-notice');
     await expect.poll(() => notice.textContent()).toContain('设备离线，暂时无法切换');

@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: false,
+    // A passing test's log only buries a failure's; a failing test still shows its own.
+    silent: 'passed-only',
   },
 });

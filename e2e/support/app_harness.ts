@@ -1,8 +1,9 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, onTestFailed } from 'vitest';
 import { smsOptions } from '../../dev/backend/routes/auth';
+import { deviceRegistry } from '../../dev/backend/routes/devices';
 import { startBackend, type Backend } from '../../dev/backend/server';
 import type { AppScreen } from '../../src/app/app_screen';
 import type { SimulationWindowState } from '../../src/app/simulation_platform_root';
@@ -104,7 +105,12 @@ export function setUpE2e(options: E2eOptions = {}): E2eHarness {
       if (!browser || !site || !backend) throw new Error('the harness starts in beforeAll');
       const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'zh-CN' });
       contexts.push(context);
-      const state: SimulationWindowState = { ...options.simulation, backendUrl: backend.baseUrl };
+      // Previews stay silent unless a test asks for sound: a silent one plays until the test ends it.
+      const state: SimulationWindowState = {
+        playSound: false,
+        ...options.simulation,
+        backendUrl: backend.baseUrl,
+      };
       await context.addInitScript((initial) => {
         window.__ORVINA_SIM__ = initial;
       }, state);
@@ -114,6 +120,10 @@ export function setUpE2e(options: E2eOptions = {}): E2eHarness {
       page.on('pageerror', (error) => {
         consoleLines.push(`[pageerror] ${error.message}`);
         pageErrors.push(error.stack ?? error.message);
+      });
+      // The page's own log is what tells why a test failed; a passing test prints nothing.
+      onTestFailed(() => {
+        console.log(`page log:\n${consoleLines.join('\n')}`);
       });
       if (options.fakeClock) await page.clock.install();
       await page.goto(site.url);
@@ -216,5 +226,22 @@ export async function openOnDeviceHome(
   const purpose = page.getByRole('dialog').filter({ hasText: '申请设备权限' });
   await purpose.getByRole('button', { name: '确定' }).click();
   await purpose.waitFor({ state: 'detached' });
+  return app;
+}
+
+/**
+ * `openOnDeviceHome` for a new owner of the hosted device: the stand-in backend lives for
+ * the file, so the device an earlier test bound is freed first.
+ */
+export async function openOnHostedDeviceHome(
+  harness: E2eHarness,
+  phone: string,
+  options: Omit<OnDeviceHomeOptions, 'classicAddress'> = {},
+): Promise<AppPage> {
+  const registry = deviceRegistry(harness.backend);
+  const bound = registry.find(PAIRING_SCENE.dmaDevice.address);
+  if (bound) registry.assign(bound, null);
+  const app = await openOnDeviceHome(harness, phone, options);
+  await app.page.getByTestId('device-name').filter({ hasText: PAIRING_SCENE.dmaDevice.name }).waitFor();
   return app;
 }

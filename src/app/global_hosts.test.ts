@@ -106,6 +106,18 @@ describe('GlobalHosts', () => {
     hosts.hideSnackbar();
     expect(hosts.getSnapshot().snackbar).toBeNull();
   });
+
+  it('counts the tab bars on the screen; a bar removed twice counts once', () => {
+    const hosts = new GlobalHosts();
+    const leaving = hosts.registerBottomTabBar();
+    const coming = hosts.registerBottomTabBar();
+    expect(hosts.getSnapshot().bottomTabBars).toBe(2);
+    leaving();
+    leaving();
+    expect(hosts.getSnapshot().bottomTabBars).toBe(1);
+    coming();
+    expect(hosts.getSnapshot().bottomTabBars).toBe(0);
+  });
 });
 
 describe('GlobalHosts and the signed-out screens', () => {

@@ -39,6 +39,8 @@ export interface GlobalHostsSnapshot {
   readonly dialogs: readonly DialogEntry[];
   readonly pages: readonly PageEntry[];
   readonly snackbar: SnackbarEntry | null;
+  /** How many bottom tab bars the screen shows (a screen change may briefly hold two). */
+  readonly bottomTabBars: number;
 }
 
 /**
@@ -48,7 +50,7 @@ export interface GlobalHostsSnapshot {
  * controller's (the root decides).
  */
 export class GlobalHosts implements AppHosts {
-  private snapshot: GlobalHostsSnapshot = { dialogs: [], pages: [], snackbar: null };
+  private snapshot: GlobalHostsSnapshot = { dialogs: [], pages: [], snackbar: null, bottomTabBars: 0 };
   private readonly resolvers = new Map<number, (value: unknown) => void>();
   private readonly listeners = new Set<() => void>();
   private backHandlers: BackHandler[] = [];
@@ -168,6 +170,16 @@ export class GlobalHosts implements AppHosts {
     this.backHandlers = [...this.backHandlers, handler];
     return () => {
       this.backHandlers = this.backHandlers.filter((h) => h !== handler);
+    };
+  };
+
+  registerBottomTabBar = (): (() => void) => {
+    this.update({ bottomTabBars: this.snapshot.bottomTabBars + 1 });
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      this.update({ bottomTabBars: this.snapshot.bottomTabBars - 1 });
     };
   };
 

@@ -4,6 +4,7 @@ import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { AppHostsContext, PageBackContext } from '../ui/hosts/app_hosts';
+import { BOTTOM_TAB_BAR_HEIGHT } from '../ui/widgets/bottom_tab_bar';
 import type { DialogEntry, GlobalHosts } from './global_hosts';
 
 export interface GlobalHostsViewProps {
@@ -16,7 +17,12 @@ export interface GlobalHostsViewProps {
  * top page stays mounted but inert), then the dialogs, then the snackbar.
  */
 export function GlobalHostsView({ hosts, children }: GlobalHostsViewProps) {
-  const { dialogs, pages, snackbar } = useSyncExternalStore(hosts.subscribe, hosts.getSnapshot);
+  const { dialogs, pages, snackbar, bottomTabBars } = useSyncExternalStore(
+    hosts.subscribe,
+    hosts.getSnapshot,
+  );
+  // A pushed page covers the screen's tab bar; otherwise the snackbar keeps clear of it.
+  const snackbarLift = bottomTabBars > 0 && pages.length === 0 ? BOTTOM_TAB_BAR_HEIGHT + 12 : 24;
   return (
     <AppHostsContext.Provider value={hosts}>
       <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
@@ -44,7 +50,7 @@ export function GlobalHostsView({ hosts, children }: GlobalHostsViewProps) {
         open={snackbar !== null}
         message={snackbar?.message ?? ''}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 'calc(24px + env(safe-area-inset-bottom))' } }}
+        sx={{ bottom: { xs: `calc(${snackbarLift}px + env(safe-area-inset-bottom))` } }}
       />
     </AppHostsContext.Provider>
   );

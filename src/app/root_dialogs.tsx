@@ -68,7 +68,6 @@ function AgreementLink({ label, onTap }: { label: string; onTap: () => void }) {
       component="span"
       onClick={onTap}
       sx={{
-        fontFamily: 'inherit',
         fontSize: 'inherit',
         lineHeight: 'inherit',
         fontWeight: 700,
@@ -160,7 +159,12 @@ export const CONVERSATION_ASLEEP_BODY =
 export function showConversationErrorDialog(hosts: AppHosts): Promise<boolean | undefined> {
   return showConfirmDialog(
     hosts,
-    { title: '会话已休眠', body: CONVERSATION_ASLEEP_BODY, cancelLabel: '结束会话', confirmLabel: '重新连接' },
+    {
+      title: '会话已休眠',
+      body: CONVERSATION_ASLEEP_BODY,
+      cancelLabel: '结束会话',
+      confirmLabel: '重新连接',
+    },
     { dismissible: false },
   );
 }

@@ -1,4 +1,7 @@
 import { debugPrint } from '../core/logging/log';
+import { createHtmlAudioPlayer } from '../platform/audio_player';
+import { NavigatorClipboard } from '../platform/clipboard';
+import { routeBrowserBackToSystemBack } from '../platform/simulated/browser_back_button';
 import { pickWithFileForm } from '../platform/simulated/file_form_image_answer';
 import { addPairingScene, PAIRING_SCENE } from '../platform/simulated/simulated_pairing_scene';
 import { SimulatedPlatform } from '../platform/simulated/simulated_platform';
@@ -23,6 +26,11 @@ export interface SimulationWindowState {
   showBluetoothDebug?: () => Promise<void>;
   /** Renders so far of each screen that counts them (the benchmarks read it). */
   renders?: Record<string, number>;
+  /**
+   * False keeps the previews silent, so that one plays until the test ends it with
+   * `finish()`; otherwise they play their bytes and end by themselves.
+   */
+  playSound?: boolean;
 }
 
 declare global {
@@ -41,10 +49,15 @@ export function createSimulationPlatform(): SimulatedPlatform {
     ...(state.preferences ? { preferences: state.preferences } : {}),
     ...(state.secureStore ? { secureStore: state.secureStore } : {}),
     tavoDevice: { dialect: 'dma', classicAddress: PAIRING_SCENE.dmaDevice.address },
+    ...(state.playSound === false ? {} : { sound: createHtmlAudioPlayer }),
+    systemClipboard: new NavigatorClipboard(),
   });
+  routeBrowserBackToSystemBack(platform.appLifecycle);
   addPairingScene(platform);
   // With nothing scripted, a pick opens the browser's file form.
-  platform.imagePicker.answerByDefault(() => pickWithFileForm(platform.files, () => platform.scheduler.now()));
+  platform.imagePicker.answerByDefault(() =>
+    pickWithFileForm(platform.files, () => platform.scheduler.now()),
+  );
   for (const address of state.connectedClassicAddresses ?? []) {
     platform.classicBluetooth.updateDevice(address, {
       bonded: true,

@@ -9,8 +9,8 @@ import type { GlobalHosts } from './global_hosts';
 import type { TavoAppController } from './tavo_app_controller';
 
 export const APP_TITLE = 'Orvina';
-/** The one locale; the texts are Chinese regardless. */
-export const APP_LOCALE = 'en-US';
+/** The language of every text on screen; screen readers and the choice of CJK glyphs follow it. */
+export const APP_LANGUAGE = 'zh-CN';
 
 export interface TavoAppProps {
   controller: Promise<TavoAppController>;
@@ -26,7 +26,7 @@ export function TavoApp({ services, ...bootstrapProps }: TavoAppProps) {
   const [theme] = useState(buildTavoTheme);
   useEffect(() => {
     document.title = APP_TITLE;
-    document.documentElement.lang = APP_LOCALE;
+    document.documentElement.lang = APP_LANGUAGE;
   }, []);
   return (
     <ThemeProvider theme={theme}>

@@ -22,6 +22,7 @@ import {
   installFakeFlowTimers,
   runFor,
 } from './support/bound_devices';
+import { waitUntil } from './support/device_home';
 
 const h = setUpAppHarness();
 const ADDRESS = 'A4:C1:38:0E:11:22';
@@ -137,6 +138,41 @@ describe('the active character per device', () => {
     ]);
     expect(stateOf(controller)._speechSession).toBeNull();
     expect(controller.activeCharacter?.id).toBe('rec_mianmian');
+  });
+
+  it("a choice that closes the running conversation stops the device's audio capture too", async () => {
+    const app = await onDeviceHome();
+    const { controller, log } = app;
+    const device = app.platform.tavoDevice!;
+    await drive(startRunningConversation(app));
+    device.startAudioCapture();
+    await waitUntil(() => stateOf(controller)._bleState.deviceAudioCaptureActive);
+    expect(device.isCapturingAudio).toBe(true);
+
+    await drive(controller.selectCharacter(character(controller, 'rec_emma')));
+
+    expect(device.isCapturingAudio).toBe(false);
+    expect(linesStarting(log, '[controller] deviceBleAudioCapture.stop ')).toEqual([
+      '[controller] deviceBleAudioCapture.stop reason=selectCharacter.closeConversation success=true protocol=dma error=-',
+    ]);
+    expect(controller.continuousConversationActive).toBe(false);
+  });
+
+  it('a choice whose binding check outlasts the device home switches nothing on the server', async () => {
+    const { controller, platform, log } = await onDeviceHome();
+    const before = platform.preferences.get(`last_active_character_id_${ADDRESS}`);
+    h.tb.backend.journal.clear();
+
+    const choosing = controller.selectCharacter(character(controller, 'rec_emma'));
+    // The owner moves on while the binding check waits for the backend.
+    await controller.openProfile();
+    await drive(choosing);
+
+    expect(controller.screen).toBe(AppScreen.profile);
+    expect(h.tb.backend.journal.of(SWITCH_PATH)).toEqual([]);
+    expect(deviceRegistry(h.tb.backend).find(ADDRESS)?.activeCharacterId).not.toBe('rec_emma');
+    expect(platform.preferences.get(`last_active_character_id_${ADDRESS}`)).toBe(before);
+    expect(linesStarting(log, '[controller] selectCharacter.switchActiveCharacter')).toEqual([]);
   });
 
   it('a native stop that fails still closes the conversation and lets the choice through', async () => {

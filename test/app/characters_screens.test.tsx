@@ -214,6 +214,26 @@ describe('the character editor', () => {
     expect(app.controller.localAvatarPathForCharacter('cus_m')).toBe(upload.mock.calls[1][0]);
   });
 
+  it('keeps "完成" disabled while the picked avatar uploads', async () => {
+    const { app } = await onEditor('cus_m', { name: 'Mira', prompt: 'p', description: 'd' });
+    const { files, imagePicker } = app.platform;
+    await files.writeBytes('/picked/IMG_2.png', PNG);
+    imagePicker.answerNext({ path: '/picked/IMG_2.png' });
+    h.tb.backend.faults.set('/captures/upload', { delayMs: 400 });
+    fireEvent.click(trailing('编辑'));
+    fireEvent.click(screen.getByRole('button', { name: '角色头像' }));
+    fireEvent.click(await screen.findByText('从相册选择'));
+
+    await screen.findByLabelText('头像上传中');
+    const done = trailing('完成') as HTMLButtonElement;
+    expect(done.disabled).toBe(true);
+    fireEvent.click(done);
+
+    await waitFor(() => expect(screen.queryByLabelText('头像上传中')).toBeNull());
+    expect(h.tb.backend.journal.of('/api/v1/characters/custom/cus_m')).toEqual([]);
+    expect((trailing('完成') as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('a change to Japanese fixes the stylized model and a Japanese voice; back to Chinese unlocks it', async () => {
     await onEditor('cus_m', { name: 'Mira', prompt: 'p', description: 'd' });
     fireEvent.click(trailing('编辑'));

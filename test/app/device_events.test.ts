@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BleDeviceState } from '../../src/core/models/ble_models';
+import { dmaDeviceFrame } from '../../src/platform/simulated/simulated_device_packets';
 import { depsOf, stateOf } from '../support/controller_seam';
 import { linesStarting, setUpAppHarness } from './support/app_harness';
 import { runFor } from './support/bound_devices';
@@ -99,6 +100,33 @@ describe('the device reports its classic link down', () => {
         '[controller] bluetoothStateCloseGuard.accept trigger=0x23 raw=04 00',
       ]);
       expect(toggles(log).at(-1)).toBe('bluetooth_state_close_guard');
+      expect(app.platform.speech.conversation).toBeNull();
+    },
+  );
+
+  it.each([
+    ['as its one code byte', [0x23, 0x02], '02'],
+    ['in the nested form, after a subtype byte', [0x23, 0x01, 0x02], '01 02'],
+  ])(
+    'a report of code 2 (module on, not connected) %s ends the running conversation',
+    async (_form, report, raw) => {
+      useFakeFlowTimersAndClock();
+      const app = await landOnDeviceHome(h);
+      const { controller, device, log } = app;
+      await startConversation(app);
+
+      device.sendRaw(dmaDeviceFrame(0x0011, report));
+      await waitUntil(
+        () => !controller.continuousConversationActive && !controller.conversationToggleInFlight,
+        {
+          controller,
+        },
+      );
+
+      expect(controller.errorMessage).toBe('蓝牙已断开，会话已自动关闭');
+      expect(linesStarting(log, '[controller] bluetoothStateCloseGuard.accept')).toEqual([
+        `[controller] bluetoothStateCloseGuard.accept trigger=0x23 raw=${raw}`,
+      ]);
       expect(app.platform.speech.conversation).toBeNull();
     },
   );

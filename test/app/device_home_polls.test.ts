@@ -154,6 +154,36 @@ describe('the device-home polls', () => {
     expect(s._classicPollInFlight).toBe(false);
     expect(app.notifications()).toBe(notified);
     expect(linesStarting(log, '[route] deviceHome.classicPoll.disconnected ')).toEqual([]);
+    // Nor does it drop the BLE link, which the next screen may still use.
+    expect(depsOf(controller).bluetoothCapability.hasRuntimeConnectedDevice).toBe(true);
+    expect(linesStarting(log, '[route] deviceHome.classicPoll.disconnectStaleBle ')).toEqual([]);
+  });
+
+  it('a BLE re-sync that finds no BLE poll wanted stops the battery poll until the next full re-sync', async () => {
+    useFakeFlowTimersAndClock();
+    const app = await landOnDeviceHome(h, { name: 'Buds Pro', expectBle: false });
+    const { controller, log } = app;
+    const s = stateOf(controller);
+    const results = '[route] deviceHome.batteryPoll.result ';
+    expect(s._batteryPollTimer).not.toBeNull();
+
+    // A lost classic link re-syncs the BLE poll alone, which a classic-only device never wants.
+    app.platform.classicBluetooth.updateDevice(HOME_ADDRESS, {
+      headsetConnected: false,
+      a2dpConnected: false,
+    });
+    await runFor(5000);
+    expect(linesStarting(log, '[route] deviceHome.classicPoll.disconnected ')).toHaveLength(1);
+    expect(s._batteryPollTimer).toBeNull();
+    const queried = count(log, results);
+    await runFor(120_000);
+    expect(count(log, results)).toBe(queried);
+
+    // The return to the foreground re-syncs them all: the battery poll runs again at once.
+    await drive(controller.handleAppLifecycleResumed());
+    await runFor(100);
+    expect(s._batteryPollTimer).not.toBeNull();
+    expect(count(log, results)).toBe(queried + 1);
   });
 });
 

@@ -137,27 +137,47 @@ describe('start-up with a device the phone has connected', () => {
 });
 
 describe('start-up routing by the bound devices', () => {
-  it('with nothing connected the remembered card is chosen and the pair guide shows every card offline', async () => {
-    const app = await returningOwner({
-      device: false,
-      preferences: { last_device_id: SECOND, last_device_name: 'Desk' },
-    });
-    bindOnBackend(h.tb, app.signedIn.account.id, ADDRESS, { name: 'Kitchen' });
-    bindOnBackend(h.tb, app.signedIn.account.id, SECOND, { name: 'Desk' });
+  // The newest binding lists first: "Desk" (SECOND) comes before "Kitchen" (ADDRESS).
+  it.each<[string, () => Record<string, string>, () => string]>([
+    [
+      'by its id, though the name it was stored with is gone',
+      () => ({ last_device_id: ADDRESS, last_device_name: 'Old name' }),
+      () => ADDRESS,
+    ],
+    [
+      'by its name when its id is gone',
+      () => ({ last_device_id: 'A4:C1:38:0E:FF:FF', last_device_name: 'Kitchen' }),
+      () => ADDRESS,
+    ],
+    [
+      'neither: the first card',
+      () => ({ last_device_id: 'A4:C1:38:0E:FF:FF', last_device_name: 'Garage' }),
+      () => SECOND,
+    ],
+  ])(
+    'with nothing connected the remembered card is chosen %s, and the pair guide shows every card offline',
+    async (_case, remembered, chosen) => {
+      const app = await returningOwner({ device: false, preferences: remembered() });
+      bindOnBackend(h.tb, app.signedIn.account.id, ADDRESS, { name: 'Kitchen' });
+      bindOnBackend(h.tb, app.signedIn.account.id, SECOND, { name: 'Desk' });
 
-    await drive(app.controller.bootstrap());
+      await drive(app.controller.bootstrap());
 
-    expect(linesStarting(app.log, '[route] deviceBindings.matched ')).toEqual([
-      `[route] deviceBindings.matched deviceId=${SECOND} deviceName=Desk remembered=${SECOND}/Desk ` +
-        'connectedClassic=null/null exactConnectedMatch=null/null',
-    ]);
-    expect(app.controller.screen).toBe(AppScreen.pairGuide);
-    expect(app.controller.selectedDevice).toBeNull();
-    expect(app.controller.managedDevices.map((c) => [c.id, c.status, c.statusText])).toEqual([
-      [SECOND, 'offline', '未连接'],
-      [ADDRESS, 'offline', '未连接'],
-    ]);
-  });
+      const stored = remembered();
+      const name = chosen() === ADDRESS ? 'Kitchen' : 'Desk';
+      expect(linesStarting(app.log, '[route] deviceBindings.matched ')).toEqual([
+        `[route] deviceBindings.matched deviceId=${chosen()} deviceName=${name} ` +
+          `remembered=${stored.last_device_id}/${stored.last_device_name} ` +
+          'connectedClassic=null/null exactConnectedMatch=null/null',
+      ]);
+      expect(app.controller.screen).toBe(AppScreen.pairGuide);
+      expect(app.controller.selectedDevice).toBeNull();
+      expect(app.controller.managedDevices.map((c) => [c.id, c.status, c.statusText])).toEqual([
+        [SECOND, 'offline', '未连接'],
+        [ADDRESS, 'offline', '未连接'],
+      ]);
+    },
+  );
 
   it('an idle paired device that is none of the bound devices skips the restore', async () => {
     const app = await returningOwner({ device: false });

@@ -4,6 +4,7 @@ import { AppScreen } from '../../src/app/app_screen';
 import { TavoAppController } from '../../src/app/tavo_app_controller';
 import { BluetoothMethod } from '../../src/core/bluetooth/bluetooth_native_channel';
 import { Result, type DeviceCardUiModel } from '../../src/core/models/app_models';
+import { BluetoothDeviceUiModel } from '../../src/core/models/ble_models';
 import {
   OPEN_SETTINGS_PAGE_METHOD,
   PHONE_MODE_PERMISSIONS_REQUESTED_KEY,
@@ -128,6 +129,64 @@ describe('pairing a new device', () => {
     expect(app.controller.screen).toBe(AppScreen.bluetoothScan);
     expect(app.controller.scanResults.some((d) => d.id === ADDRESS)).toBe(false);
     expect(stateOf(app.controller)._scanResults.some((d) => d.id === ADDRESS)).toBe(true);
+  });
+});
+
+describe('the scan list while switching', () => {
+  const device = (id: string, classicMac?: string) =>
+    new BluetoothDeviceUiModel({
+      id,
+      name: id,
+      ...(classicMac !== undefined ? { classicMac } : {}),
+      isRemembered: false,
+      isUnbonded: true,
+    });
+  const SCANNED = [
+    device('BLE-1', 'AA:00:00:00:00:01'),
+    device('AA:00:00:00:00:01'),
+    device('BLE-2', 'AA:00:00:00:00:02'),
+    device('BLE-3'),
+  ];
+
+  it.each<[string, boolean, BluetoothDeviceUiModel | null, string[]]>([
+    [
+      'hides a result with the current id or classic address',
+      true,
+      device('AA:00:00:00:00:01', 'AA:00:00:00:00:01'),
+      ['BLE-2', 'BLE-3'],
+    ],
+    [
+      'hides only the current id when it has no classic address',
+      true,
+      device('BLE-2'),
+      ['BLE-1', 'AA:00:00:00:00:01', 'BLE-3'],
+    ],
+    [
+      'hides only the current id when its classic address is empty',
+      true,
+      device('BLE-2', ''),
+      ['BLE-1', 'AA:00:00:00:00:01', 'BLE-3'],
+    ],
+    [
+      'matches the classic address exactly, not ignoring case',
+      true,
+      device('X', 'aa:00:00:00:00:02'),
+      ['BLE-1', 'AA:00:00:00:00:01', 'BLE-2', 'BLE-3'],
+    ],
+    [
+      'hides nothing when not switching',
+      false,
+      device('AA:00:00:00:00:01', 'AA:00:00:00:00:01'),
+      ['BLE-1', 'AA:00:00:00:00:01', 'BLE-2', 'BLE-3'],
+    ],
+    ['hides nothing without a current device', true, null, ['BLE-1', 'AA:00:00:00:00:01', 'BLE-2', 'BLE-3']],
+  ])('%s', async (_case, switching, selected, listed) => {
+    const app = await owner({ device: false });
+    const state = stateOf(app.controller);
+    state._scanResults = SCANNED;
+    state.switchingDevice = switching;
+    state.selectedDevice = selected;
+    expect(app.controller.scanResults.map((d) => d.id)).toEqual(listed);
   });
 });
 
@@ -292,6 +351,36 @@ describe('scans', () => {
     expect(scans(app)).toBe(before);
   });
 
+  it('back from the Bluetooth settings on the scan screen, scans again without opening the settings once more', async () => {
+    const app = await owner({ device: false });
+    const c = app.controller;
+    await drive(c.scanDevices());
+    expect([c.screen, app.platform.settings.openedPages]).toEqual([AppScreen.bluetoothScan, ['bluetooth']]);
+    const version = stateOf(c)._scanVersion;
+
+    await drive(c.handleAppLifecycleResumed());
+
+    expect(scans(app)).toBe(4);
+    expect(stateOf(c)._scanVersion).toBe(version + 1);
+    expect(c.errorMessage).toBe(NOTHING_FOUND);
+    expect(app.platform.settings.openedPages).toEqual(['bluetooth']);
+    expect(stateOf(c)._openedSystemBluetoothSettings).toBe(false);
+  });
+
+  it('a return to the foreground during a busy scan on the scan screen checks nothing', async () => {
+    const app = await owner({ device: false, scanDurationMs: 500 });
+    const c = app.controller;
+    const scanning = c.scanDevices({ autoOpenSettingsOnFailure: false });
+    await runFor(100);
+    expect([c.screen, c.isBusy]).toEqual([AppScreen.bluetoothScan, true]);
+
+    await drive(c.handleAppLifecycleResumed());
+    await drive(scanning);
+
+    expect(linesStarting(app.log, '[controller] bluetoothScan.resumeCheck')).toEqual([]);
+    expect(scans(app)).toBe(2);
+  });
+
   it('rescans on a return to the foreground while the scan screen is shown', async () => {
     const app = await owner();
     await drive(app.controller.scanDevices());
@@ -307,6 +396,34 @@ describe('scans', () => {
 });
 
 describe('activation and force bind', () => {
+  it.each<[string, AppScreen[], boolean, AppScreen, AppScreen[]]>([
+    ['with no history, to the scan screen while it has results', [], true, AppScreen.bluetoothScan, []],
+    ['with no history, to the pair guide without results', [], false, AppScreen.pairGuide, []],
+    [
+      'to the scan screen it came from',
+      [AppScreen.deviceHome, AppScreen.pairGuide, AppScreen.bluetoothScan],
+      true,
+      AppScreen.bluetoothScan,
+      [AppScreen.deviceHome, AppScreen.pairGuide],
+    ],
+  ])('back from the activation screen goes %s', async (_case, history, results, shown, left) => {
+    const app = await owner({ device: false });
+    const state = stateOf(app.controller);
+    state.screen = AppScreen.deviceActivation;
+    state._screenHistory = history;
+    state._scanResults = results
+      ? [new BluetoothDeviceUiModel({ id: ADDRESS, name: 'TAVO-R8', isRemembered: false, isUnbonded: true })]
+      : [];
+    state._pendingActivationDeviceName = 'TAVO-R8';
+    state.errorMessage = '激活码无效';
+
+    app.controller.goBackFromDeviceActivation();
+
+    expect(app.controller.screen).toBe(shown);
+    expect(state._screenHistory).toEqual(left);
+    expect([app.controller.errorMessage, state._pendingActivationDeviceName]).toEqual([null, null]);
+  });
+
   it('opens the activation screen, refuses a wrong code and activates with the right one', async () => {
     const app = await owner();
     const c = app.controller;
@@ -407,6 +524,32 @@ describe('activation and force bind', () => {
     expect(app.controller.errorMessage).toBe('当前绑定设备已达上限，且没有可自动替换的离线设备');
     expect(others.map(ownerOf)).toEqual([me, me, me]);
     expect(h.tb.backend.journal.of('/api/v1/devices/bind', 'POST')).toHaveLength(1);
+  });
+
+  it.each<[string, (id: string) => string, number]>([
+    [
+      'finds the bound card by an id in another case and with blanks around it',
+      (id) => ` ${id.toLowerCase()} `,
+      0,
+    ],
+    ['binds a device whose id is none of the bound cards', () => 'A4:C1:38:0E:FF:EE', 1],
+  ])('the binding check before the device home %s', async (_case, selectedId, binds) => {
+    const app = await owner();
+    await scanAndSelect(app);
+    const selected = app.controller.selectedDevice!;
+    stateOf(app.controller).selectedDevice = new BluetoothDeviceUiModel({
+      id: selectedId(selected.id),
+      name: selected.name,
+      classicMac: selected.classicMac ?? ADDRESS,
+      isRemembered: selected.isRemembered,
+      isUnbonded: selected.isUnbonded,
+    });
+    h.tb.backend.journal.clear();
+
+    await drive(app.controller.continueToDeviceHome());
+
+    expect(app.controller.screen).toBe(AppScreen.deviceHome);
+    expect(h.tb.backend.journal.of('/api/v1/devices/bind', 'POST')).toHaveLength(binds);
   });
 
   it('sends the owner to login when the binding check is refused for the login', async () => {
@@ -535,6 +678,27 @@ describe('switching and reconnecting', () => {
     expect(depsOf(c).bluetoothCapability.hasRuntimeConnectedDevice).toBe(false);
   });
 
+  it('a switch tears the current device down: its card turns online and it is no longer remembered', async () => {
+    const app = await owner();
+    const c = app.controller;
+    await onDeviceHome(app);
+    expect((await depsOf(c).tokenStore.readLastDevice())?.deviceId).toBe(ADDRESS);
+    c.goToPairGuide(true);
+    const stranger = app.platform.classicBluetooth.addDevice({ address: nextAddress(), name: 'TAVO-2' });
+    await drive(c.scanDevices());
+    const next = c.scanResults.find((d) => d.id === stranger.address);
+    expect(next).toBeDefined();
+    // Past the teardown, the phone fails to pair with the new device, so nothing else replaces it.
+    app.platform.classicBluetooth.replyNext(BluetoothMethod.ensureClassicBond, false);
+
+    await drive(c.selectDevice(next!));
+
+    expect(c.errorMessage).toBe('经典蓝牙配对已取消或失败');
+    expect(c.selectedDevice).toBeNull();
+    expect(cardOf(app, ADDRESS)).toMatchObject({ status: 'online', statusText: '在线 · 点击切换' });
+    expect(await depsOf(c).tokenStore.readLastDevice()).toBeNull();
+  });
+
   it('an add-device left unfinished at sign-out is no switch after the next sign-in', async () => {
     const app = await owner();
     const c = app.controller;
@@ -607,6 +771,27 @@ describe('phone mode', () => {
     await runFor(6_000, 250);
     expect(linesStarting(app.log, '[route] phoneMode.autoSwitch')).toEqual([]);
     expect(c.routeMode).toBe('bluetoothDevice');
+  });
+
+  it('is set up before the device home shows, so that only the phone-mode poll runs there', async () => {
+    const app = await owner();
+    const c = app.controller;
+    await onDeviceHome(app);
+    c.goToPairGuide(true);
+    const from = app.log.length;
+
+    await drive(c.skipPairingToPhoneMode());
+
+    const state = stateOf(c);
+    expect([c.screen, c.switchingDevice, c.selectedDevice]).toEqual([AppScreen.deviceHome, false, null]);
+    expect({
+      phoneMode: state._phoneModePollTimer !== null,
+      classic: state._classicPollTimer !== null,
+      bleReconnect: state._bleReconnectTimer !== null,
+      battery: state._batteryPollTimer !== null,
+    }).toEqual({ phoneMode: true, classic: false, bleReconnect: false, battery: false });
+    const started = app.log.slice(from).filter((line) => /^\[route\] deviceHome\.\w+\.start /.test(line));
+    expect(started).toEqual(['[route] deviceHome.phoneModeClassicPoll.start interval=5s']);
   });
 
   it('neither reads nor writes the flag when the permission is granted', async () => {

@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { profileStore } from '../../dev/backend/routes/profile';
 import { AppScreen } from '../../src/app/app_screen';
+import { TavoAppController } from '../../src/app/tavo_app_controller';
+import { CharacterUiModel } from '../../src/core/models/app_models';
 import { stateOf } from '../support/controller_seam';
 import { setUpAppHarness, type SignedInApp } from './support/app_harness';
 import { ManualScheduler } from './support/manual_scheduler';
@@ -156,6 +158,42 @@ describe('the voice clone page opened from the profile', () => {
     act(() => shown.rendered.hosts.popPage(shown.rendered.hosts.getSnapshot().pages[0].id, result));
     await waitFor(() => expect(snackbar(shown)).toBe(notice));
     await waitFor(() => expect(h.tb.backend.journal.of('/api/v1/voices/mine')).toHaveLength(reloads));
+  });
+  it('is for the active character remembered by name only: its language chooses the recording text', async () => {
+    const shown = await onProfile();
+    const state = stateOf(shown.app.controller);
+    act(() => {
+      state.characters = [
+        new CharacterUiModel({
+          id: 'c1',
+          name: '小雨',
+          description: '',
+          language: '中文',
+          isRecommended: true,
+          isCustom: false,
+        }),
+        new CharacterUiModel({
+          id: 'c2',
+          name: 'Momo',
+          description: '',
+          language: 'English',
+          isRecommended: false,
+          isCustom: true,
+        }),
+      ];
+      state.activeCharacterId = null;
+      state.activeCharacterName = 'Momo';
+      // An earlier clone's status keeps the panel, and with it the recording text, on show.
+      state.voiceCloneStatusText = '音色克隆已完成';
+      TavoAppController.testSeam(shown.app.controller).core.notify();
+    });
+    fireEvent.click(screen.getByText('AI 音色克隆'));
+    const page = within(await screen.findByTestId('pushed-page'));
+    expect(
+      await page.findByText(
+        'Hello, I am Orvina. I like to chat with you in a warm, natural, and clear voice.',
+      ),
+    ).toBeTruthy();
   });
 });
 

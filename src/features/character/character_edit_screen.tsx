@@ -335,7 +335,6 @@ export function CharacterEditScreen() {
           sx={{
             fontSize: 17,
             fontWeight: 600,
-            fontFamily: 'inherit',
             color: actionDisabled ? TavoColors.secondaryGrey : TavoColors.ink,
           }}
         >
@@ -550,11 +549,7 @@ function LabelField({ label, value, hint, readOnly, onChange, trailing, onTap }:
   );
   if (!onTap) return row;
   return (
-    <ButtonBase
-      onClick={onTap}
-      aria-label={`选择${label}`}
-      sx={{ width: '100%', display: 'block', fontFamily: 'inherit' }}
-    >
+    <ButtonBase onClick={onTap} aria-label={`选择${label}`} sx={{ width: '100%', display: 'block' }}>
       {row}
     </ButtonBase>
   );
@@ -582,7 +577,6 @@ function PromptField({ value, onChange, onPolish, polishing, editable }: PromptF
               py: 0.5,
               borderRadius: 999,
               bgcolor: 'rgba(17, 17, 17, 0.06)',
-              fontFamily: 'inherit',
               fontSize: 13,
               color: TavoColors.ink,
               gap: '6px',
@@ -639,7 +633,6 @@ function LanguageSheet({ current, onChoose }: { current: string; onChoose: (lang
             width: '100%',
             justifyContent: 'space-between',
             py: 1.75,
-            fontFamily: 'inherit',
             fontSize: 16,
             color: TavoColors.ink,
           }}

@@ -48,7 +48,7 @@ export function CharacterSwitchScreen() {
       trailing={
         <ButtonBase
           onClick={() => controller.openCharacterCreate()}
-          sx={{ fontSize: 17, fontWeight: 600, color: TavoColors.ink, fontFamily: 'inherit' }}
+          sx={{ fontSize: 17, fontWeight: 600, color: TavoColors.ink }}
         >
           添加
         </ButtonBase>
@@ -100,7 +100,6 @@ function TabChip({ label, selected, onTap }: { label: string; selected: boolean;
         px: 2.25,
         height: 36,
         borderRadius: 999,
-        fontFamily: 'inherit',
         fontSize: 15,
         fontWeight: 600,
         bgcolor: selected ? TavoColors.ink : 'rgba(255, 255, 255, 0.55)',
@@ -161,7 +160,6 @@ function CharacterRow({ character, localAvatarPath, active, showDivider, onTap }
         textAlign: 'left',
         px: 2,
         py: 1.75,
-        fontFamily: 'inherit',
         borderBottom: showDivider ? ROW_DIVIDER : 'none',
         cursor: onTap ? 'pointer' : 'default',
       }}
@@ -212,10 +210,7 @@ function EmptyCharacterState({ onAdd }: { onAdd: () => void }) {
     >
       <Box sx={{ fontSize: 15, color: TavoColors.secondaryGrey }}>暂无自定义角色</Box>
       <Box sx={{ height: 12 }} />
-      <ButtonBase
-        onClick={onAdd}
-        sx={{ fontSize: 15, fontWeight: 600, color: TavoColors.ink, fontFamily: 'inherit' }}
-      >
+      <ButtonBase onClick={onAdd} sx={{ fontSize: 15, fontWeight: 600, color: TavoColors.ink }}>
         添加自定义角色
       </ButtonBase>
     </Box>

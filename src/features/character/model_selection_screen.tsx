@@ -57,7 +57,6 @@ function ModelOptionTile({
         justifyContent: 'flex-start',
         px: 2,
         py: 2,
-        fontFamily: 'inherit',
       }}
     >
       <Box sx={{ width: 24, display: 'flex', alignItems: 'center', flexShrink: 0 }}>

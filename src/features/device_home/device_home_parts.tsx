@@ -12,6 +12,10 @@ import { TavoColors } from '../../ui/theme/app_theme';
 import logoUrl from '../../ui/assets/logo.svg';
 import { batteryColor, batteryFillWidth, STATUS_LOOK } from './device_home_values';
 
+const STATUS_ROW_MARGIN_BELOW = 16;
+/** The conversation banner's top edge lies this far below the status row. */
+const BANNER_GAP_BELOW_STATUS_ROW = 4;
+
 const PILL = {
   display: 'flex',
   alignItems: 'center',
@@ -46,7 +50,7 @@ export function DeviceStatusRow({
 }: DeviceStatusRowProps) {
   const look = STATUS_LOOK[status];
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', mb: 2 }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', mb: `${STATUS_ROW_MARGIN_BELOW}px` }}>
       <Box ref={pillRef} sx={{ flex: 1, minWidth: 0 }}>
         <ButtonBase
           onClick={onPillTap}
@@ -285,17 +289,22 @@ const pulse = keyframes`
   to { opacity: 1; }
 `;
 
-/** The live status of the running conversation, over the top of the screen. */
+/**
+ * The live status of the running conversation, over the page just below the status row,
+ * so that the device's status stays readable; once the row scrolls away, at the top.
+ * A sticky slot of no height: it covers what follows without moving it.
+ */
 export function ContinuousConversationBanner({ text }: { text: string }) {
+  const lift = STATUS_ROW_MARGIN_BELOW - BANNER_GAP_BELOW_STATUS_ROW;
   return (
     <Box
       sx={{
-        position: 'absolute',
-        top: 'calc(60px + env(safe-area-inset-top))',
-        left: 0,
-        right: 0,
+        position: 'sticky',
+        top: lift,
+        height: 0,
         display: 'flex',
         justifyContent: 'center',
+        alignItems: 'flex-start',
         pointerEvents: 'none',
         zIndex: 4,
       }}
@@ -304,6 +313,7 @@ export function ContinuousConversationBanner({ text }: { text: string }) {
         role="status"
         data-testid="conversation-banner"
         sx={{
+          mt: `${-lift}px`,
           display: 'flex',
           alignItems: 'center',
           gap: '8px',

@@ -168,6 +168,7 @@ export function DeviceHomeScreen() {
             onPillTap={() => setMenuOpen((open) => !open)}
             onAddDevice={phoneMode ? () => controller.goToPairGuide(true) : undefined}
           />
+          {active && <ContinuousConversationBanner text={controller.conversationStatusLabel} />}
           <CharacterCard
             values={cardValues}
             voiceName={controller.resolveVoiceDisplayName(cardValues.voice)}
@@ -189,7 +190,6 @@ export function DeviceHomeScreen() {
         </Box>
         <BottomTabBar selected="device" onProfileTab={onProfileTab} />
 
-        {active && <ContinuousConversationBanner text={controller.conversationStatusLabel} />}
         <Box
           sx={{
             position: 'absolute',

@@ -114,7 +114,6 @@ export function ChatHistoryScreen() {
           color: TavoColors.red,
           fontSize: 16,
           fontWeight: 600,
-          fontFamily: 'inherit',
         }}
       >
         {clearText}

@@ -91,7 +91,6 @@ function DeviceRow({ device, onTap }: { device: BluetoothDeviceUiModel; onTap?: 
         gap: 1.5,
         py: 1.5,
         textAlign: 'left',
-        fontFamily: 'inherit',
       }}
     >
       <EntryLogo size={36} radius={10} />
@@ -162,7 +161,6 @@ function RetryState({ message, onRetry }: { message: string; onRetry: () => void
               display: 'flex',
               justifyContent: 'space-between',
               py: 1,
-              fontFamily: 'inherit',
               fontSize: 15,
             }}
           >

@@ -69,7 +69,7 @@ export function DeviceActivationScreen() {
                 spellCheck: false,
                 enterKeyHint: 'done',
               }}
-              sx={{ flex: 1, fontSize: 17, letterSpacing: '1px', fontFamily: 'inherit' }}
+              sx={{ flex: 1, fontSize: 17, letterSpacing: '1px' }}
             />
             <ButtonBase
               onClick={submit}
@@ -82,7 +82,6 @@ export function DeviceActivationScreen() {
                 color: canSubmit ? '#fff' : TavoColors.tertiaryGrey,
                 fontSize: 15,
                 fontWeight: 600,
-                fontFamily: 'inherit',
                 '&.Mui-disabled': { color: TavoColors.tertiaryGrey },
               }}
             >
@@ -159,7 +158,6 @@ function ScanActivationButton({ enabled, onTap }: { enabled: boolean; onTap: () 
         color: '#fff',
         fontSize: 16,
         fontWeight: 600,
-        fontFamily: 'inherit',
         background: enabled
           ? 'linear-gradient(135deg, #7C5CFF, #A16BFF)'
           : 'linear-gradient(135deg, #DCD3FA, #E6DDFB)',

@@ -65,7 +65,6 @@ export function PairGuideScreen() {
           <ButtonBase
             onClick={() => void controller.skipPairingToPhoneMode()}
             sx={{
-              fontFamily: 'inherit',
               fontSize: 15,
               fontWeight: 600,
               color: TavoColors.ink,

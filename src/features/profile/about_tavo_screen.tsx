@@ -110,7 +110,6 @@ function AboutMenuItem({
           justifyContent: 'space-between',
           px: 2,
           py: 1.75,
-          fontFamily: 'inherit',
         }}
       >
         <Box component="span" sx={{ fontSize: 16, color: TavoColors.ink }}>

@@ -54,7 +54,6 @@ export function CardRow({ icon, color, tileSize = 36, onTap, showDivider, childr
           px: 2,
           py: 1.75,
           textAlign: 'left',
-          fontFamily: 'inherit',
         }}
       >
         <Box

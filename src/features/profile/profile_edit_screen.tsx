@@ -202,7 +202,6 @@ export function ProfileEditScreen() {
               fontSize: 16,
               fontWeight: 600,
               color: TavoColors.red,
-              fontFamily: 'inherit',
             }}
           >
             注销账号

@@ -105,7 +105,6 @@ export function ProfileScreen() {
                 fontSize: 16,
                 fontWeight: 600,
                 color: TavoColors.red,
-                fontFamily: 'inherit',
               }}
             >
               退出登录
@@ -164,7 +163,6 @@ function UserCard({
           px: 2,
           py: 2,
           textAlign: 'left',
-          fontFamily: 'inherit',
         }}
       >
         <UserAvatar avatarUrl={avatarUrl} nickname={nickname} pending={avatarPending} />
@@ -290,7 +288,6 @@ function VoiceCloneEntryCard({ onTap }: { onTap: () => void }) {
         background: 'linear-gradient(135deg, #E8F0FE, #F4D3F0)',
         boxShadow: '0 8px 24px rgba(17, 17, 17, 0.05)',
         textAlign: 'left',
-        fontFamily: 'inherit',
       }}
     >
       <Box

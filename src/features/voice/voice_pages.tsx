@@ -54,7 +54,7 @@ export function openProfileVoiceClonePage(
   hosts: AppHosts,
   controller: TavoAppController,
 ): Promise<string | undefined> {
-  const active = controller.characters.find((c) => c.id === controller.activeCharacterId) ?? null;
+  const active = controller.activeCharacter;
   const name = (active?.name ?? controller.activeCharacterName ?? '').trim();
   return openVoiceClonePage(hosts, controller, {
     isDraftCharacter: false,

@@ -136,7 +136,6 @@ export function LoginScreen() {
                     flexShrink: 0,
                     fontSize: 15,
                     fontWeight: 600,
-                    fontFamily: 'inherit',
                     px: 1,
                     py: 0.75,
                     borderRadius: '10px',
@@ -190,7 +189,7 @@ function LoginModeTab({ label, selected, onTap }: { label: string; selected: boo
       role="tab"
       aria-selected={selected}
       onClick={onTap}
-      sx={{ flexDirection: 'column', alignItems: 'flex-start', fontFamily: 'inherit', py: 0.5 }}
+      sx={{ flexDirection: 'column', alignItems: 'flex-start', py: 0.5 }}
     >
       <Box
         component="span"
@@ -280,7 +279,6 @@ function LinkText({ label, onTap }: { label: string; onTap: () => void }) {
     <ButtonBase
       onClick={onTap}
       sx={{
-        fontFamily: 'inherit',
         fontSize: 13,
         fontWeight: 500,
         color: TavoColors.ink,

@@ -43,7 +43,6 @@ export function SetLoginPasswordScreen() {
             height: 40,
             fontSize: 15,
             color: TavoColors.secondaryGrey,
-            fontFamily: 'inherit',
             borderRadius: '10px',
           }}
         >

@@ -1,6 +1,7 @@
 import { realScheduler, type Scheduler } from '../../core/time/scheduler';
 import { InMemoryAppInfoSource } from '../app_info';
-import { InMemoryClipboard } from '../clipboard';
+import type { RemoteAudioPlayerFactory } from '../audio_player';
+import { InMemoryClipboard, type Clipboard } from '../clipboard';
 import { InMemoryDeviceInfoSource } from '../device_info';
 import { InMemoryFileStore } from '../files';
 import type { HttpPort } from '../http';
@@ -14,7 +15,7 @@ import { ScriptedRuntimePermissions } from './scripted_runtime_permissions';
 import { SimulatedAppLifecycle } from './simulated_app_lifecycle';
 import { SimulatedAudioHost } from './simulated_audio_host';
 import { SimulatedAudioRecorders } from './simulated_audio_recorder';
-import { SimulatedAudioPlayers } from './simulated_audio_players';
+import { SimulatedAudioPlayers, type SimulatedAudioPlayer } from './simulated_audio_players';
 import { SimulatedBleCentral } from './simulated_ble_central';
 import {
   SimulatedClassicBluetoothHost,
@@ -42,6 +43,10 @@ export interface SimulatedPlatformOptions {
   readonly fetch?: typeof globalThis.fetch;
   /** A simulated device to host (its classic side joins the classic host); none unless given. */
   readonly tavoDevice?: Omit<SimulatedTavoDeviceOptions, 'scheduler' | 'classicHost'>;
+  /** Plays what the recorded players are given (the browser's audio); silent unless given. */
+  readonly sound?: RemoteAudioPlayerFactory;
+  /** Also receives what is copied (the browser's clipboard); none unless given. */
+  readonly systemClipboard?: Clipboard;
 }
 
 /**
@@ -71,11 +76,12 @@ export class SimulatedPlatform implements PlatformServices {
   readonly tavoDevice: SimulatedTavoDevice | null;
   readonly permissions = ScriptedRuntimePermissions.allGranted();
   readonly imagePicker = new ScriptedImagePicker();
-  readonly clipboard = new InMemoryClipboard();
+  /** Keeps every text copied (`text`, `written`), also when the system clipboard refuses it. */
+  readonly clipboard: InMemoryClipboard;
   readonly appLifecycle = new SimulatedAppLifecycle();
   /** Records every remote-audio player made and the URL it plays. */
-  readonly audioPlayers = new SimulatedAudioPlayers();
-  readonly createAudioPlayer = this.audioPlayers.create;
+  readonly audioPlayers: SimulatedAudioPlayers;
+  readonly createAudioPlayer: () => SimulatedAudioPlayer;
   /** Records every recorder made; its scenario refuses the microphone, fails a start or writes an empty file. */
   readonly audioRecorders = new SimulatedAudioRecorders(this.files);
   readonly createAudioRecorder = this.audioRecorders.create;
@@ -89,6 +95,9 @@ export class SimulatedPlatform implements PlatformServices {
     this.scheduler = options.scheduler ?? realScheduler;
     this.preferences = new InMemoryKeyValueStore(options.preferences);
     this.secureStore = new InMemoryKeyValueStore(options.secureStore);
+    this.clipboard = new InMemoryClipboard(options.systemClipboard ?? null);
+    this.audioPlayers = new SimulatedAudioPlayers(options.sound ?? null);
+    this.createAudioPlayer = this.audioPlayers.create;
     this.backendBaseUrl = options.backendBaseUrl ?? DEFAULT_STAND_IN_BACKEND_URL;
     this.uploadServiceBaseUrl = this.backendBaseUrl;
     this.http = createFetchHttpPort(options.fetch);

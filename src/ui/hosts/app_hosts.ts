@@ -34,6 +34,8 @@ export interface AppHosts {
   pushPage<T>(render: PageRender<T>): Promise<T | undefined>;
   /** Lets the current screen take the back gesture before the controller; returns the removal. */
   registerBackHandler(handler: BackHandler): () => void;
+  /** The bottom tab bar is on the screen, so snackbars rise above it; returns the removal. */
+  registerBottomTabBar(): () => void;
 }
 
 export const AppHostsContext = createContext<AppHosts | null>(null);

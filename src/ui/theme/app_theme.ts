@@ -24,6 +24,9 @@ export const TavoColors = {
   errorText: '#8A2017',
 } as const;
 
+const FONT_FAMILY =
+  '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, "Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", "Microsoft YaHei", sans-serif';
+
 /** The application theme: light, ink-coloured primary on warm off-white pages. */
 export function buildTavoTheme(): Theme {
   return createTheme({
@@ -42,8 +45,7 @@ export function buildTavoTheme(): Theme {
     },
     shape: { borderRadius: 12 },
     typography: {
-      fontFamily:
-        '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, "Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", "Microsoft YaHei", sans-serif',
+      fontFamily: FONT_FAMILY,
       h3: { fontWeight: 800 },
       h4: { fontWeight: 800 },
       body2: { lineHeight: 1.6 },
@@ -61,6 +63,9 @@ export function buildTavoTheme(): Theme {
           input: { '&::placeholder': { color: 'rgba(0, 0, 0, 0.35)', opacity: 1 } },
         },
       },
+      // Every tappable element is a ButtonBase, a <button> that would otherwise take the
+      // browser's own button font rather than the page's.
+      MuiButtonBase: { styleOverrides: { root: { fontFamily: FONT_FAMILY } } },
       MuiButton: { defaultProps: { disableElevation: true } },
     },
   });

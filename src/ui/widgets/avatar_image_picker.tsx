@@ -107,7 +107,6 @@ function AvatarSourceTile({ icon, label, onTap }: { icon: ReactNode; label: stri
         p: 1.5,
         borderRadius: '16px',
         bgcolor: 'rgba(0,0,0,0.03)',
-        fontFamily: 'inherit',
       }}
     >
       <Box

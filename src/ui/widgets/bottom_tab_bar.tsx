@@ -2,8 +2,12 @@ import MemoryRounded from '@mui/icons-material/MemoryRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { memo, type ReactNode } from 'react';
+import { memo, useContext, useEffect, type ReactNode } from 'react';
+import { AppHostsContext } from '../hosts/app_hosts';
 import { TavoColors } from '../theme/app_theme';
+
+/** The bar's height above the bottom safe area; the snackbar host lifts its snackbars over it. */
+export const BOTTOM_TAB_BAR_HEIGHT = 60;
 
 export type BottomTab = 'device' | 'profile';
 
@@ -22,6 +26,8 @@ export const BottomTabBar = memo(function BottomTabBar({
   onDeviceTab,
   onProfileTab,
 }: BottomTabBarProps) {
+  const hosts = useContext(AppHostsContext);
+  useEffect(() => hosts?.registerBottomTabBar(), [hosts]);
   return (
     <Box
       component="nav"
@@ -33,8 +39,9 @@ export const BottomTabBar = memo(function BottomTabBar({
         alignItems: 'center',
         bgcolor: 'rgba(255, 255, 255, 0.56)',
         borderTop: '1px solid rgba(17, 17, 17, 0.06)',
-        pt: '6px',
-        pb: 'calc(6px + env(safe-area-inset-bottom))',
+        boxSizing: 'border-box',
+        height: `calc(${BOTTOM_TAB_BAR_HEIGHT}px + env(safe-area-inset-bottom))`,
+        pb: 'env(safe-area-inset-bottom)',
         backdropFilter: 'blur(12px)',
       }}
     >

@@ -23,7 +23,6 @@ export function PrimaryButton({ label, onPressed }: PrimaryButtonProps) {
         boxShadow: enabled ? '0 10px 24px rgba(17, 17, 17, 0.18)' : '0 4px 12px rgba(17, 17, 17, 0.04)',
         fontSize: 17,
         fontWeight: 600,
-        fontFamily: 'inherit',
         '&.Mui-disabled': { color: TavoColors.tertiaryGrey },
       }}
     >

@@ -65,6 +65,8 @@ describe('the Bluetooth-state report reads the same in both dialects', () => {
     ['23 00', [0x00], true],
     ['23 01 0D', [0x01, 0x0d], false], // 13 is no state code: read as code 1
     ['23 03', [0x03], false],
+    ['23 02', [0x02], true],
+    ['23 00 02', [0x00, 0x02], true], // nested form: subtype 0, code 2
   ])('a device report %s', async (hex, payload, closes) => {
     const bytes = hexBytes(hex);
     const report = await sendThroughBoth((link) =>
