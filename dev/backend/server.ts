@@ -95,6 +95,10 @@ async function handle(context: BackendContext, req: IncomingMessage, res: Server
 
   const fault = context.faults.take(url.pathname);
   if (fault?.hang) return; // never answered; closed with the server
+  if (fault?.drop) {
+    req.socket.destroy();
+    return;
+  }
   if (fault?.delayMs) await new Promise((r) => serverSetTimeout(r, fault.delayMs));
 
   const authHeader = headers['authorization'] ?? '';

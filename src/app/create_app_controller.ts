@@ -86,7 +86,7 @@ export async function createAppController(
       chatHistoryRepository: new ChatHistoryRepository(api),
       sessionRepository: new SessionRepository(api),
       profileRepository: new ProfileRepository(api, scheduler),
-      voiceCloneRepository: new VoiceCloneRepository(api, platform.files, { http, settings }),
+      voiceCloneRepository: new VoiceCloneRepository(api, platform.files, { http, settings, scheduler }),
       configRepository: new ConfigRepository(api),
       bluetoothCapability: new TavoBluetoothCapability({
         central: platform.bleCentral,

@@ -8,6 +8,13 @@ import { realScheduler, type Scheduler } from '../time/scheduler';
 import type { HttpPort, HttpResponse } from '../../platform/http';
 import { createFetchHttpPort, type FetchFunction } from '../../platform/http_fetch';
 import { requestBodyForLog, responseBodyForLog } from './api_log_body';
+import {
+  HttpTransportError,
+  REST_TIMEOUT_MS,
+  sendWithTimeout,
+  shownErrorBody,
+  transportFailureText,
+} from './http_failure';
 import { hasDotSegment } from './path_segment';
 import { responseText } from './response_charset';
 import { urlForLog, urlsWithoutQuery } from './url_for_log';
@@ -130,7 +137,10 @@ export class ApiClient {
       return interpret(reply);
     } catch (error) {
       debugPrint(`[api] exception error=${describe(error)}`);
-      return Result.failure(errorText(error));
+      return Result.failure(
+        transportFailureText(error) ??
+          (error instanceof ReplyDecodeError ? INVALID_FORMAT : errorText(error)),
+      );
     }
   }
 
@@ -155,12 +165,17 @@ export class ApiClient {
   private send(method: Method, url: string, token: string, body: string | undefined): Promise<HttpResponse> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
-    return this.http.send({
-      method,
-      url,
-      headers,
-      ...(body === undefined ? {} : { body: { kind: 'text' as const, text: body } }),
-    });
+    return sendWithTimeout(
+      this.http,
+      {
+        method,
+        url,
+        headers,
+        ...(body === undefined ? {} : { body: { kind: 'text' as const, text: body } }),
+      },
+      REST_TIMEOUT_MS,
+      this.scheduler,
+    );
   }
 
   /** One refresh at a time: a caller arriving while one runs gets the same answer. */
@@ -178,12 +193,17 @@ export class ApiClient {
     const url = new URL(REFRESH_PATH, this.baseUrl).toString();
     const refreshToken = session.refreshToken.trim();
     try {
-      const response = await this.http.send({
-        method: 'POST',
-        url,
-        headers: { 'Content-Type': 'application/json' },
-        body: { kind: 'text', text: JSON.stringify({ refreshToken }) },
-      });
+      const response = await sendWithTimeout(
+        this.http,
+        {
+          method: 'POST',
+          url,
+          headers: { 'Content-Type': 'application/json' },
+          body: { kind: 'text', text: JSON.stringify({ refreshToken }) },
+        },
+        REST_TIMEOUT_MS,
+        this.scheduler,
+      );
       const reply = readReply(response);
       logResponse('POST', urlForLog(url), reply);
       const refreshed =
@@ -215,8 +235,17 @@ function isRefreshPath(path: string): boolean {
   return path.endsWith('/auth/refresh') || path === REFRESH_PATH;
 }
 
+/** A reply whose bytes do not decode by its charset. */
+class ReplyDecodeError extends Error {
+  override readonly name = 'ReplyDecodeError';
+}
+
 function readReply(response: HttpResponse): Reply {
-  return { status: response.status, text: responseText(response) };
+  try {
+    return { status: response.status, text: responseText(response) };
+  } catch (error) {
+    throw new ReplyDecodeError(errorText(error), { cause: error });
+  }
 }
 
 function logResponse(method: Method, url: string, reply: Reply): void {
@@ -237,9 +266,8 @@ function interpret({ status, text }: Reply): Result<JsonObject> {
   try {
     value = JSON.parse(text);
   } catch {
-    const trimmed = text.trim();
-    if (isOk(status)) return Result.success({ raw: trimmed }, status);
-    return Result.failure(trimmed || REQUEST_FAILED, { statusCode: status });
+    if (isOk(status)) return Result.success({ raw: text.trim() }, status);
+    return Result.failure(shownErrorBody(text) ?? REQUEST_FAILED, { statusCode: status });
   }
   const object = asObject(value);
   if (!object) return Result.failure(INVALID_FORMAT);
@@ -277,7 +305,10 @@ function parseRefreshed(text: string, old: AuthSession, nowMs: number): AuthSess
 }
 
 /** For the log: the error and, when fetch wraps one, its cause (the socket error). */
-function describe(error: unknown): string {
+function describe(thrown: unknown): string {
+  // The log keeps what the platform said, not our wrapping of it.
+  const error =
+    thrown instanceof HttpTransportError || thrown instanceof ReplyDecodeError ? thrown.cause : thrown;
   const cause = error instanceof Error ? error.cause : undefined;
   return urlsWithoutQuery(cause === undefined ? String(error) : `${String(error)} (${String(cause)})`);
 }

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deviceRegistry } from '../../../dev/backend/routes/devices';
-import type { Scheduler, TimerHandle } from '../../core/time/scheduler';
+import { ManualScheduler } from '../../../test/support/manual_scheduler';
 import { setUpAppHarness, type SignedInApp } from '../../../test/app/support/app_harness';
 import { renderApp } from '../../../test/app/support/render_app';
 import { nextAddress, PURPOSES_ACCEPTED } from '../../../test/app/support/bound_devices';
@@ -10,42 +10,6 @@ import { nextAddress, PURPOSES_ACCEPTED } from '../../../test/app/support/bound_
 afterEach(cleanup);
 
 const harness = setUpAppHarness();
-
-/** Time that moves only when the test says so; the backend's replies stay real. */
-class ManualScheduler implements Scheduler {
-  private clock = Date.now();
-  private timers: { at: number; fn: () => void; every: number | null; live: boolean }[] = [];
-
-  now(): number {
-    return this.clock;
-  }
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    return this.add(fn, ms, null);
-  }
-  setInterval(fn: () => void, ms: number): TimerHandle {
-    return this.add(fn, ms, ms);
-  }
-  delay(ms: number): Promise<void> {
-    return new Promise((resolve) => this.setTimeout(resolve, ms));
-  }
-  advance(ms: number): void {
-    const end = this.clock + ms;
-    for (;;) {
-      const next = this.timers.filter((t) => t.live && t.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!next) break;
-      this.clock = next.at;
-      if (next.every === null) next.live = false;
-      else next.at += next.every;
-      next.fn();
-    }
-    this.clock = end;
-  }
-  private add(fn: () => void, ms: number, every: number | null): TimerHandle {
-    const timer = { at: this.clock + Math.max(0, ms), fn, every, live: true };
-    this.timers.push(timer);
-    return { cancel: () => (timer.live = false) };
-  }
-}
 
 async function onMyDevices(names: string[]): Promise<{ app: SignedInApp; time: ManualScheduler }> {
   const time = new ManualScheduler();
