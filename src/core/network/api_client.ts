@@ -118,8 +118,9 @@ export class ApiClient {
       }
       // POST and PUT always carry JSON ("{}" without a body); the log shows "-" for none given.
       const bodyText = method === 'POST' || method === 'PUT' ? JSON.stringify(body ?? {}) : undefined;
+      const secrets = await this.sessionSecrets();
       debugPrint(
-        `[api] request method=${method} url=${logUrl} authorized=${authorized} body=${body === undefined ? '-' : requestBodyForLog(body)}`,
+        `[api] request method=${method} url=${logUrl} authorized=${authorized} body=${body === undefined ? '-' : requestBodyForLog(body, secrets)}`,
       );
       const token = authorized ? await this.storedAccessToken() : '';
       let response = await this.send(method, url, token, bodyText);
@@ -133,7 +134,8 @@ export class ApiClient {
         response = await this.send(method, url, await this.storedAccessToken(), bodyText);
       }
       const reply = readReply(response);
-      logResponse(method, logUrl, reply);
+      // A refresh on the way may have put new tokens in place of those read above.
+      logResponse(method, logUrl, reply, [...secrets, ...(await this.sessionSecrets())]);
       return interpret(reply);
     } catch (error) {
       debugPrint(`[api] exception error=${describe(error)}`);
@@ -156,6 +158,17 @@ export class ApiClient {
       if (stored && stored !== sentToken) return true;
     }
     return this.ensureAuthorizedSession({ forceRefresh: true });
+  }
+
+  /** The stored session's tokens, masked wherever a logged body holds them. */
+  private async sessionSecrets(): Promise<string[]> {
+    try {
+      const session = await this.tokenStore.readSession();
+      return session ? [session.accessToken.trim(), session.refreshToken.trim()] : [];
+    } catch {
+      // An unreadable store holds nothing the log could show.
+      return [];
+    }
   }
 
   private async storedAccessToken(): Promise<string> {
@@ -205,7 +218,7 @@ export class ApiClient {
         this.scheduler,
       );
       const reply = readReply(response);
-      logResponse('POST', urlForLog(url), reply);
+      logResponse('POST', urlForLog(url), reply, [session.accessToken.trim(), refreshToken]);
       const refreshed =
         reply.status >= 200 && reply.status <= 299
           ? parseRefreshed(reply.text, session, this.scheduler.now())
@@ -248,9 +261,9 @@ function readReply(response: HttpResponse): Reply {
   }
 }
 
-function logResponse(method: Method, url: string, reply: Reply): void {
+function logResponse(method: Method, url: string, reply: Reply, secrets: readonly string[]): void {
   debugPrint(
-    `[api] response method=${method} url=${url} status=${reply.status} body=${responseBodyForLog(reply.text)}`,
+    `[api] response method=${method} url=${url} status=${reply.status} body=${responseBodyForLog(reply.text, secrets)}`,
   );
 }
 
