@@ -557,9 +557,11 @@ describe('the upload service', () => {
     ],
     [
       '"data"."location"',
-      json({ data: { location: 'http://oss.example/l.m4a' } }),
-      'http://oss.example/l.m4a',
+      json({ data: { location: 'https://oss.example/l.m4a' } }),
+      'https://oss.example/l.m4a',
     ],
+    // The local run's backend is reached over http: only its own host may be too.
+    ['an http address of another host', json({ url: 'http://oss.example/l.m4a' }), null],
     [
       'a plain-text URL with blanks around it',
       { status: 201, text: '  https://cdn.example/x.m4a \n' },

@@ -16,6 +16,7 @@ import {
   transportFailureText,
 } from './http_failure';
 import { hasDotSegment } from './path_segment';
+import { RemoteUrlPolicy } from './remote_url_policy';
 import { responseText } from './response_charset';
 import { urlForLog, urlsWithoutQuery } from './url_for_log';
 
@@ -51,6 +52,8 @@ const INVALID_PATH = '请求路径无效';
  */
 export class ApiClient {
   private readonly baseUrl: URL;
+  /** Which addresses named in this backend's replies the app may load or send to. */
+  readonly remoteUrls: RemoteUrlPolicy;
   private readonly http: HttpPort;
   private readonly scheduler: Scheduler;
   private pendingRefresh: Promise<boolean> | null = null;
@@ -61,6 +64,7 @@ export class ApiClient {
     options: ApiClientOptions = {},
   ) {
     this.baseUrl = new URL(baseUrl);
+    this.remoteUrls = new RemoteUrlPolicy(baseUrl);
     this.http = options.http ?? createFetchHttpPort(options.fetch);
     this.scheduler = options.scheduler ?? realScheduler;
   }

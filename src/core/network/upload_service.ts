@@ -7,6 +7,7 @@ import type { HttpPort } from '../../platform/http';
 import { createFetchHttpPort, type FetchFunction } from '../../platform/http_fetch';
 import { realScheduler, type Scheduler } from '../time/scheduler';
 import { cutForLog } from './api_log_body';
+import type { RemoteUrlPolicy } from './remote_url_policy';
 import { HttpTransportError, sendWithTimeout, transportFailureText, UPLOAD_TIMEOUT_MS } from './http_failure';
 import { responseText } from './response_charset';
 import { urlForLog, urlsWithoutQuery } from './url_for_log';
@@ -29,6 +30,8 @@ export interface UploadServiceOptions {
   settings?: () => Readonly<AppSettings>;
   /** The clock of the upload's time-out. */
   scheduler?: Scheduler;
+  /** Which returned file URLs the app may use; any absolute http(s) URL without one. */
+  remoteUrls?: RemoteUrlPolicy;
 }
 
 const UPLOAD_PATH = 'captures/upload/';
@@ -43,6 +46,7 @@ export class UploadService {
   private readonly http: HttpPort;
   private readonly settings: () => Readonly<AppSettings>;
   private readonly scheduler: Scheduler;
+  private readonly remoteUrls: RemoteUrlPolicy | null;
 
   constructor(
     private readonly files: FileStore,
@@ -51,6 +55,7 @@ export class UploadService {
     this.http = options.http ?? createFetchHttpPort(options.fetch);
     this.settings = options.settings ?? appSettings;
     this.scheduler = options.scheduler ?? realScheduler;
+    this.remoteUrls = options.remoteUrls ?? null;
   }
 
   /** Uploads the file at `path` under the form field `fieldName`; the result is the file's URL. */
@@ -82,7 +87,8 @@ export class UploadService {
         `[voice-clone] cos.upload.response status=${response.status} body=${uploadReplyForLog(text)}`,
       );
       if (response.status >= 200 && response.status <= 299) {
-        const fileUrl = extractUploadedUrl(text);
+        const extracted = extractUploadedUrl(text);
+        const fileUrl = this.remoteUrls ? this.remoteUrls.allowed(extracted, 'uploadedFileUrl') : extracted;
         return fileUrl ? Result.success(fileUrl, response.status) : Result.failure(texts.noUrl);
       }
       // The service's body stays in the log: it may echo a signed URL, or be a gateway's page.
