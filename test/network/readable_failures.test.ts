@@ -27,9 +27,14 @@ beforeEach(() => {
   return () => log.restore();
 });
 
+let native = new AndroidNativeHttp();
+beforeEach(() => {
+  native = new AndroidNativeHttp();
+});
+
 const paths: [string, () => HttpPort][] = [
   ['the browser (fetch)', () => createFetchHttpPort()],
-  ['the phone (native HTTP)', () => createCapacitorHttpPort(new AndroidNativeHttp())],
+  ['the phone (native HTTP)', () => createCapacitorHttpPort(native)],
 ];
 
 /** Waits until the backend holds a request on `path`, so that only the clock is left to move. */
@@ -52,7 +57,7 @@ function failure(result: Result<unknown>) {
   return { isSuccess: result.isSuccess, message: result.message, status: result.statusCode };
 }
 
-describe.each(paths)('over %s', (_name, port) => {
+describe.each(paths)('over %s', (name, port) => {
   it('a REST call with no reply fails after 20 s with the time-out text; the log says why', async () => {
     const time = new ManualScheduler();
     const { api } = await env.signIn({ api: { http: port(), scheduler: time } });
@@ -66,6 +71,10 @@ describe.each(paths)('over %s', (_name, port) => {
     });
     expect(log.lines).toContain('[api] exception error=HttpTimeoutError: no reply within 20000 ms');
     expect(time.pendingTimeouts()).toBe(0);
+    // The native client is told too, a little later, so that its own time-out never decides the text.
+    expect(native.calls.map(({ options }) => [options.connectTimeout, options.readTimeout])).toEqual(
+      name.includes('native') ? [[21_000, 21_000]] : [],
+    );
   });
 
   it('a reply in time cancels the time-out', async () => {
