@@ -94,6 +94,19 @@ describe('addresses the backend names', () => {
     expect(platform.audioPlayers.made.map((player) => player.url)).toEqual([]);
   });
 
+  it("a preset's sample plays from https or inline audio, never from another scheme", async () => {
+    const { controller } = await h.startSignedIn();
+    const samples = ['https://cdn.example/a.wav', 'data:audio/wav;base64,UklGRg==', 'javascript:alert(1)'];
+    h.tb.backend.faults.set('/api/v1/voices/mine', {
+      json: {
+        code: 200,
+        data: samples.map((sourceFileUrl, i) => ({ id: `v${i}`, name: `音色${i}`, sourceFileUrl })),
+      },
+    });
+    const presets = (await controller.fetchMyVoicePresets({ forceRefresh: true })).data ?? [];
+    expect(presets.map((preset) => preset.sourceFileUrl ?? null)).toEqual([samples[0], samples[1], null]);
+  });
+
   it.each<[string, string, string | null]>([
     ['inline audio', 'data:audio/wav;base64,UklGRg==', 'data:audio/wav;base64,UklGRg=='],
     ['a file on the phone', 'file:///sdcard/a.wav', null],

@@ -388,7 +388,9 @@ function presetsReply(
           provider: textOf(item, 'provider'),
           providerVoiceId: textOf(item, 'providerVoiceId', 'provider_voice_id'),
           sourceFileUrl:
-            urls.allowed(textOf(item, 'sourceFileUrl', 'source_file_url'), 'sourceFileUrl') ?? undefined,
+            // A preset's sample plays as the page's preview does, inline audio included.
+            urls.allowed(textOf(item, 'sourceFileUrl', 'source_file_url'), 'sourceFileUrl', { data: true }) ??
+            undefined,
         }),
     );
   return Result.success(presets, statusCode);
