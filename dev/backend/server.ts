@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { Accounts } from './accounts';
 import { Faults } from './faults';
 import { IssuedSecrets } from './issued_secrets';
-import { Journal } from './journal';
+import { Journal, type JournalEntry } from './journal';
 import { Router, type RequestContext, type RouteReply } from './router';
 import { registerAllRoutes } from './routes/all_routes';
 
@@ -96,10 +96,24 @@ async function handle(context: BackendContext, req: IncomingMessage, res: Server
   const json = parseJson(bodyText);
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : (v ?? '');
-  context.journal.record({ method, path: url.pathname, query: url.search, headers, body: bodyText, json });
+  const entry: JournalEntry = {
+    method,
+    path: url.pathname,
+    query: url.search,
+    headers,
+    body: bodyText,
+    json,
+  };
+  context.journal.record(entry);
 
   const fault = context.faults.take(url.pathname);
-  if (fault?.hang) return; // never answered; closed with the server
+  if (fault?.hang) {
+    // Never answered; closed with the server, unless the client gives up first.
+    res.once('close', () => {
+      entry.abandoned = true;
+    });
+    return;
+  }
   if (fault?.drop) {
     req.socket.destroy();
     return;

@@ -75,6 +75,9 @@ describe.each(paths)('over %s', (name, port) => {
     expect(native.calls.map(({ options }) => [options.connectTimeout, options.readTimeout])).toEqual(
       name.includes('native') ? [[21_000, 21_000]] : [],
     );
+    // The browser gives the connection up at once; the native client at its own time-out.
+    if (!name.includes('native'))
+      await vi.waitFor(() => expect(env.backend.journal.of(PROFILE)[0].abandoned).toBe(true));
   });
 
   it('a reply in time cancels the time-out', async () => {
