@@ -3,7 +3,12 @@ import { voiceCloneStore } from '../../dev/backend/routes/voice_clone';
 import { AppScreen } from '../../src/app/app_screen';
 import { buildSilentM4a } from '../../src/platform/simulated/silent_m4a';
 import { stateOf } from '../support/controller_seam';
-import { linesStarting, setUpAppHarness } from './support/app_harness';
+import {
+  CONVERSATION_DEVICE,
+  linesStarting,
+  setUpAppHarness,
+  startRunningConversation,
+} from './support/app_harness';
 
 const h = setUpAppHarness();
 const SAMPLE = '/app/cache/voice_clone_1766700000000.m4a';
@@ -13,7 +18,7 @@ const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0xff, 0xd9]);
 describe('the log over a whole run', () => {
   it('holds none of the tokens and signed values the backend issued', async () => {
     const backend = h.tb.backend;
-    const app = await h.start();
+    const app = await h.start({ tavoDevice: CONVERSATION_DEVICE });
     const { controller, platform, log } = app;
     await controller.bootstrap();
 
@@ -46,6 +51,10 @@ describe('the log over a whole run', () => {
     expect(created.sourceFileUrl).toContain('?sign=');
     expect(await controller.previewVoiceClone()).toBe(true);
 
+    // A conversation on a speech session token.
+    await startRunningConversation(app);
+    expect(h.tb.backend.journal.of('/api/v1/ai/session-token')).toHaveLength(1);
+
     // A refresh the backend refuses, naming the refresh token it refused.
     backend.accounts.revokeAll(stateOf(controller)._userId);
     backend.accounts.expireAllAccessTokens();
@@ -56,8 +65,8 @@ describe('the log over a whole run', () => {
     ).toBe(true);
 
     const issued = backend.secrets.all();
-    // Two logins' worth of tokens, the avatar signature, the sample's and the preview's.
-    expect(issued.length).toBeGreaterThanOrEqual(7);
+    // Two logins' worth of tokens, the avatar signature, the sample's, the preview's, the speech token.
+    expect(issued.length).toBeGreaterThanOrEqual(8);
     const text = log.join('\n');
     expect(issued.filter((secret) => text.includes(secret))).toEqual([]);
     // The URLs are still there to read, without their queries.
