@@ -240,6 +240,23 @@ describe('recording problems', () => {
     expect(await pageResult(page)).toBe('pending');
   });
 
+  it("a refused sample upload names the service's status, never its body", async () => {
+    const app = await signedIn();
+    const { page } = app;
+    await openPage(page, 'clone', PROFILE_CLONE);
+    await recordSample(page);
+    harness.backend.faults.set('/captures/upload/', {
+      status: 413,
+      json: { message: 'file too large for https://upload.example/put?sig=s3cr3t-signature' },
+      times: 1,
+    });
+    await page.getByRole('button', { name: '开始克隆' }).click();
+    await expect.poll(() => status(page)).toBe('音频上传失败: 413');
+    await page.getByRole('alert').filter({ hasText: '音频上传失败: 413' }).waitFor();
+    expect(await page.locator('body').innerText()).not.toMatch(/too large|s3cr3t/);
+    await app.screenshot('voice_clone_upload_refused');
+  });
+
   it('stops the sample when the page is closed from outside: the session ended', async () => {
     const app = await signedIn();
     const { page } = app;

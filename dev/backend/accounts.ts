@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { IssuedSecrets } from './issued_secrets';
 
 export interface Account {
   id: string;
@@ -24,7 +25,10 @@ export class Accounts {
   /** Lifetime of issued access tokens; tests shorten it to get expired sessions. */
   accessTokenTtlMs = 2 * 60 * 60 * 1000;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly secrets: IssuedSecrets | null = null,
+  ) {}
 
   findByPhone(phone: string): Account | undefined {
     return [...this.byId.values()].find((a) => a.phone === phone && !a.deleted);
@@ -55,6 +59,8 @@ export class Accounts {
   issueTokens(userId: string): { accessToken: string; refreshToken: string; expiresAtMs: number } {
     const accessToken = `at_${randomBytes(12).toString('hex')}`;
     const refreshToken = `rt_${randomBytes(12).toString('hex')}`;
+    this.secrets?.record(accessToken);
+    this.secrets?.record(refreshToken);
     const expiresAtMs = this.now() + this.accessTokenTtlMs;
     this.accessTokens.set(accessToken, { userId, expiresAtMs });
     this.refreshTokens.set(refreshToken, userId);

@@ -13,6 +13,8 @@ export interface FaultSwitch {
   delayMs?: number;
   /** Never answer. */
   hang?: boolean;
+  /** Close the connection without an answer (a proxy or a radio link giving up). */
+  drop?: boolean;
   /** Treat the bearer token as expired (401, the client may refresh) or rejected (401 always). */
   token?: 'expired' | 'rejected';
   /** How many requests the switch applies to; unlimited when absent. */
@@ -31,9 +33,13 @@ export class Faults {
     else this.byPath.delete(normalize(path));
   }
 
-  /** The switch for this request, counting one use of it. */
+  /**
+   * The switch for this request, counting one use of it. A switch set on a path ending in
+   * "/*" holds for every path below it (a signed object's key is not known beforehand).
+   */
   take(path: string): FaultSwitch | null {
-    const key = normalize(path);
+    const key = this.keyFor(normalize(path));
+    if (key === null) return null;
     const fault = this.byPath.get(key);
     if (!fault) return null;
     if (fault.times !== undefined) {
@@ -41,6 +47,15 @@ export class Faults {
       if (fault.times <= 0) this.byPath.delete(key);
     }
     return fault;
+  }
+
+  private keyFor(path: string): string | null {
+    if (this.byPath.has(path)) return path;
+    for (let cut = path.lastIndexOf('/'); cut > 0; cut = path.lastIndexOf('/', cut - 1)) {
+      const wildcard = `${path.slice(0, cut)}/*`;
+      if (this.byPath.has(wildcard)) return wildcard;
+    }
+    return null;
   }
 }
 

@@ -5,6 +5,8 @@ export interface JournalEntry {
   headers: Record<string, string>;
   body: string;
   json: unknown;
+  /** Set when the client closed the connection of a request held unanswered (a hang). */
+  abandoned?: boolean;
 }
 
 /** Every request the backend received, in order (OPTIONS pre-flights left out). */

@@ -2,7 +2,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { Accounts } from './accounts';
 import { Faults } from './faults';
-import { Journal } from './journal';
+import { IssuedSecrets } from './issued_secrets';
+import { Journal, type JournalEntry } from './journal';
 import { Router, type RequestContext, type RouteReply } from './router';
 import { registerAllRoutes } from './routes/all_routes';
 
@@ -15,6 +16,8 @@ export interface BackendContext {
   accounts: Accounts;
   journal: Journal;
   faults: Faults;
+  /** What the backend issued that must never show in the app's log. */
+  secrets: IssuedSecrets;
   /** Lines for the person running the local backend (the SMS code, for one). */
   announce: (line: string) => void;
   /** This server's own address, e.g. "http://127.0.0.1:8787" (no trailing slash); set once listening. */
@@ -38,9 +41,11 @@ export interface Backend extends BackendContext {
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const host = options.host ?? '127.0.0.1';
   let origin = '';
+  const secrets = new IssuedSecrets();
   const context: BackendContext = {
     router: new Router(),
-    accounts: new Accounts(),
+    accounts: new Accounts(Date.now, secrets),
+    secrets,
     journal: new Journal(),
     faults: new Faults(),
     announce: options.announce ?? (() => {}),
@@ -91,10 +96,28 @@ async function handle(context: BackendContext, req: IncomingMessage, res: Server
   const json = parseJson(bodyText);
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : (v ?? '');
-  context.journal.record({ method, path: url.pathname, query: url.search, headers, body: bodyText, json });
+  const entry: JournalEntry = {
+    method,
+    path: url.pathname,
+    query: url.search,
+    headers,
+    body: bodyText,
+    json,
+  };
+  context.journal.record(entry);
 
   const fault = context.faults.take(url.pathname);
-  if (fault?.hang) return; // never answered; closed with the server
+  if (fault?.hang) {
+    // Never answered; closed with the server, unless the client gives up first.
+    res.once('close', () => {
+      entry.abandoned = true;
+    });
+    return;
+  }
+  if (fault?.drop) {
+    req.socket.destroy();
+    return;
+  }
   if (fault?.delayMs) await new Promise((r) => serverSetTimeout(r, fault.delayMs));
 
   const authHeader = headers['authorization'] ?? '';

@@ -12,7 +12,9 @@ import { DeviceRepository } from '../core/repositories/device_repository';
 import { ProfileRepository } from '../core/repositories/profile_repository';
 import { SessionRepository } from '../core/repositories/session_repository';
 import { VoiceCloneRepository } from '../core/repositories/voice_clone_repository';
+import { removeAccountFiles } from '../core/storage/account_files';
 import { TokenStore } from '../core/storage/token_store';
+import { debugPrint } from '../core/logging/log';
 import { realScheduler, type Scheduler } from '../core/time/scheduler';
 import { NativeSettingsPages, phoneModePermissionFlag } from '../platform/bluetooth_settings';
 import type { PlatformServices } from '../platform/platform_services';
@@ -70,6 +72,9 @@ export async function createAppController(
     exitApp: () => platform.appLifecycle.exitApp(),
     nativeTransport: transport,
     readFileBytes: (path) => platform.files.readBytes(path),
+    removeAccountFiles: async () => {
+      await removeAccountFiles(platform.files, debugPrint);
+    },
     http,
     permissions: platform.permissions,
     appLifecycleState: () => platform.appLifecycle.state,
@@ -86,7 +91,7 @@ export async function createAppController(
       chatHistoryRepository: new ChatHistoryRepository(api),
       sessionRepository: new SessionRepository(api),
       profileRepository: new ProfileRepository(api, scheduler),
-      voiceCloneRepository: new VoiceCloneRepository(api, platform.files, { http, settings }),
+      voiceCloneRepository: new VoiceCloneRepository(api, platform.files, { http, settings, scheduler }),
       configRepository: new ConfigRepository(api),
       bluetoothCapability: new TavoBluetoothCapability({
         central: platform.bleCentral,

@@ -28,6 +28,10 @@ export interface HttpRequest {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly body?: HttpBody;
+  /** When it aborts, the port gives the request up (the caller's time-out). */
+  readonly signal?: AbortSignal;
+  /** The caller's time-out, for a native client that keeps timers of its own. */
+  readonly timeoutMs?: number;
 }
 
 export interface HttpResponse {

@@ -8,6 +8,7 @@ export interface NativeHttpPlugin {
 }
 
 const JSON_TYPE = 'application/json';
+const NATIVE_TIMEOUT_MARGIN_MS = 1000;
 
 /**
  * The HTTP port on the phone: Capacitor's native HTTP called directly (the web view's
@@ -45,6 +46,11 @@ function nativeOptions(request: HttpRequest): HttpOptions {
     headers,
     responseType: 'arraybuffer',
   };
+  if (request.timeoutMs !== undefined) {
+    // A little after the caller's own time-out, which decides what the owner is told.
+    options.connectTimeout = request.timeoutMs + NATIVE_TIMEOUT_MARGIN_MS;
+    options.readTimeout = request.timeoutMs + NATIVE_TIMEOUT_MARGIN_MS;
+  }
   const body = request.body;
   // The plugin sends no body at all without a Content-Type.
   if (body?.kind === 'text') {

@@ -9,6 +9,7 @@ export function createFetchHttpPort(
   return {
     async send(request: HttpRequest): Promise<HttpResponse> {
       const init: RequestInit = { method: request.method, headers: { ...request.headers } };
+      if (request.signal) init.signal = request.signal;
       const body = request.body;
       if (body?.kind === 'text') init.body = body.text;
       else if (body?.kind === 'bytes') init.body = body.bytes as Uint8Array<ArrayBuffer>;

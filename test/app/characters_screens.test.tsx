@@ -13,7 +13,8 @@ import {
   type SignedInApp,
 } from './support/app_harness';
 import { bindOnBackend, PURPOSES_ACCEPTED } from './support/bound_devices';
-import { advanceUntil, ManualScheduler, settle } from './support/manual_scheduler';
+import { ManualScheduler } from '../support/manual_scheduler';
+import { advanceUntil, settle } from './support/manual_scheduler';
 import { renderApp, tapInTurn, type RenderedApp } from './support/render_app';
 
 afterEach(cleanup);

@@ -7,7 +7,7 @@ import { TavoAppController } from '../../src/app/tavo_app_controller';
 import { CharacterUiModel } from '../../src/core/models/app_models';
 import { stateOf } from '../support/controller_seam';
 import { setUpAppHarness, type SignedInApp } from './support/app_harness';
-import { ManualScheduler } from './support/manual_scheduler';
+import { ManualScheduler } from '../support/manual_scheduler';
 import { renderApp, tapInTurn, type RenderedApp } from './support/render_app';
 
 afterEach(cleanup);

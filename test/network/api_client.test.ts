@@ -131,16 +131,16 @@ describe('replies', () => {
     const api = await anonymousClient();
     const result = await api.get(replyPath({ hex, type }));
     expect(result.isSuccess).toBe(false);
-    expect(result.message).toBeTruthy();
+    expect(result.message).toBe('接口返回数据格式无效');
     expect(result.statusCode).toBeUndefined();
     expect(log.lines.some((l) => l.startsWith('[api] exception error='))).toBe(true);
   });
 
-  it('a refused connection is a failure of the error text without a status', async () => {
+  it('a refused connection reads as no network, without a status; the log keeps the error', async () => {
     const { tokenStore } = await env.newTokenStore();
     const result = await new ApiClient(await closedPortUrl(), tokenStore).get('api/v1/test/reply');
     expect(result.isSuccess).toBe(false);
-    expect(result.message).toBe('fetch failed');
+    expect(result.message).toBe('网络连接失败，请检查网络后重试');
     expect(result.statusCode).toBeUndefined();
     expect(log.lines.find((l) => l.startsWith('[api] exception error='))).toContain('ECONNREFUSED');
   });

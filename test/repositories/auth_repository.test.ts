@@ -91,14 +91,14 @@ describe('AuthRepository against the backend', () => {
     expect(badPhone).toMatchObject({ message: '手机号格式不正确', statusCode: undefined });
   });
 
-  it('fails on a network error with its text and never throws', async () => {
+  it('fails on a network error with the no-network text and never throws', async () => {
     const { tokenStore, deviceInfo } = await signedOut();
     const offline = new AuthRepository(
       env.apiClient(tokenStore, { fetch: async () => Promise.reject(new TypeError('fetch failed')) }),
       tokenStore,
       deviceInfo,
     );
-    expect((await offline.login(newPhone(), '123456')).message).toBe('fetch failed');
+    expect((await offline.login(newPhone(), '123456')).message).toBe('网络连接失败，请检查网络后重试');
     await expect(offline.logout()).resolves.toBeUndefined();
   });
 

@@ -480,8 +480,13 @@ describe('voice presets', () => {
     ],
     [
       'camel case first',
-      { providerVoiceId: 'a', provider_voice_id: 'b', sourceFileUrl: 'c', source_file_url: 'd' },
-      { providerVoiceId: 'a', sourceFileUrl: 'c' },
+      {
+        providerVoiceId: 'a',
+        provider_voice_id: 'b',
+        sourceFileUrl: 'https://cdn.example/c.wav',
+        source_file_url: 'https://cdn.example/d.wav',
+      },
+      { providerVoiceId: 'a', sourceFileUrl: 'https://cdn.example/c.wav' },
     ],
     [
       'language and provider as given',

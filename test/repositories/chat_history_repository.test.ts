@@ -46,9 +46,7 @@ describe('ChatHistoryRepository against the backend', () => {
       messages: [message('m1', 1), message('m2', 2, 'assistant')],
     });
     expect(result).toMatchObject({ message: undefined, statusCode: undefined });
-    const [entry] = env.backend.journal.of(
-      `/api/v1/devices/${deviceId}/chat-history/messages`,
-    );
+    const [entry] = env.backend.journal.of(`/api/v1/devices/${deviceId}/chat-history/messages`);
     expect(entry.json).toEqual({
       sessionId: 'sess_1',
       messages: [

@@ -210,18 +210,25 @@ describe('avatar upload token', () => {
     ['"data" is missing', json({ success: true }), null],
     [
       'a mocked token',
-      json({ data: { uploadUrl: 'u', mocked: true } }),
-      { uploadUrl: 'u', publicUrl: '', mocked: true, isAvailable: false },
+      json({ data: { uploadUrl: 'https://oss.example/u', mocked: true } }),
+      { uploadUrl: 'https://oss.example/u', publicUrl: '', mocked: true, isAvailable: false },
     ],
     [
       '"mocked" as text is not true',
-      json({ data: { uploadUrl: 'u', publicUrl: 'p', mocked: 'true' } }),
-      { uploadUrl: 'u', publicUrl: 'p', mocked: false, isAvailable: true },
+      json({
+        data: { uploadUrl: 'https://oss.example/u', publicUrl: 'https://cdn.example/p', mocked: 'true' },
+      }),
+      {
+        uploadUrl: 'https://oss.example/u',
+        publicUrl: 'https://cdn.example/p',
+        mocked: false,
+        isAvailable: true,
+      },
     ],
     [
       'no upload URL',
-      json({ data: { publicUrl: 'p' } }),
-      { uploadUrl: '', publicUrl: 'p', mocked: false, isAvailable: false },
+      json({ data: { publicUrl: 'https://cdn.example/p' } }),
+      { uploadUrl: '', publicUrl: 'https://cdn.example/p', mocked: false, isAvailable: false },
     ],
   ])('%s', async (_label, reply, expected) => {
     const { canned: profile } = await signedIn();

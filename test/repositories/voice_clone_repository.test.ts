@@ -509,12 +509,15 @@ describe('the upload service', () => {
     expect(env.backend.journal.entries).toEqual([]);
   });
 
-  it('puts the status and the reply text after the prefix of a refused upload', async () => {
+  it('puts the status after the prefix of a refused upload; the reply text goes to the log only', async () => {
     const wrongId = await signedIn({ uploadAppId: '0'.repeat(32) });
     expect(await wrongId.clones.uploadImageFile('a', SAMPLE_PATH)).toMatchObject({
-      message: '头像上传失败: 401 {"code":401,"message":"invalid app id"}',
+      message: '头像上传失败: 401',
       statusCode: 401,
     });
+    expect(log.lines).toContain(
+      '[voice-clone] cos.upload.response status=401 body={"code":401,"message":"invalid app id"}',
+    );
 
     const { clones } = await signedIn();
     const store = uploadStore(env.backend);
@@ -522,7 +525,7 @@ describe('the upload service', () => {
     store.maxFileBytes = 4;
     try {
       expect(await clones.uploadAudioFile('a', SAMPLE_PATH)).toMatchObject({
-        message: '音频上传失败: 413 file too large',
+        message: '音频上传失败: 413',
         statusCode: 413,
       });
     } finally {
@@ -534,7 +537,7 @@ describe('the upload service', () => {
     const { clones } = await signedIn();
     configureAppSettings({ uploadServiceBaseUrl: `http://127.0.0.1:${await closedPort()}/` });
     const result = await clones.uploadAudioFile('a', SAMPLE_PATH);
-    expect(result.message).toMatch(/^音频上传失败: /);
+    expect(result.message).toBe('音频上传失败: 网络连接失败，请检查网络后重试');
     expect(result.statusCode).toBeUndefined();
     expect(log.lines.some((l) => l.startsWith('[voice-clone] cos.upload.exception error='))).toBe(true);
   });
@@ -554,9 +557,11 @@ describe('the upload service', () => {
     ],
     [
       '"data"."location"',
-      json({ data: { location: 'http://oss.example/l.m4a' } }),
-      'http://oss.example/l.m4a',
+      json({ data: { location: 'https://oss.example/l.m4a' } }),
+      'https://oss.example/l.m4a',
     ],
+    // The local run's backend is reached over http: only its own host may be too.
+    ['an http address of another host', json({ url: 'http://oss.example/l.m4a' }), null],
     [
       'a plain-text URL with blanks around it',
       { status: 201, text: '  https://cdn.example/x.m4a \n' },

@@ -68,6 +68,7 @@ export function setUpTestBackend(): TestBackend {
     const b = running();
     b.faults.clear();
     b.journal.clear();
+    b.secrets.clear();
     b.accounts.accessTokenTtlMs = defaultTtlMs;
     refreshReplyOptions(b).expiryKey = 'expireAt';
   });

@@ -66,7 +66,7 @@ export function registerAiSessionRoutes(context: BackendContext): void {
         sessionId: `sess_${hex(8)}`,
         ownerId: userOf(ctx),
         tokenJti: `jti_${hex(8)}`,
-        token: `st_${hex(16)}`,
+        token: context.secrets.record(`st_${hex(16)}`),
         previousTokenJti: null,
         revoked: false,
         deviceId: trimmedText(body, 'deviceId') || null,
@@ -91,7 +91,7 @@ export function registerAiSessionRoutes(context: BackendContext): void {
       if (record.tokenJti !== trimmedText(body, 'tokenJti')) return fail(409, '语音会话令牌已更新');
       record.previousTokenJti = record.tokenJti;
       record.tokenJti = `jti_${hex(8)}`;
-      record.token = `st_${hex(16)}`;
+      record.token = context.secrets.record(`st_${hex(16)}`);
       return ok(store.replyOf(record));
     },
     { auth: true },

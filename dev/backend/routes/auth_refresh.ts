@@ -26,7 +26,17 @@ export function registerAuthRefresh(context: BackendContext): void {
     if (!refreshToken) return fail(400, '缺少刷新令牌');
     const { expiryKey, revokeEarlierTokens } = refreshReplyOptions(context);
     let issued = context.accounts.refresh(refreshToken);
-    if (!issued) return fail(401, '登录已过期，请重新登录');
+    // As some gateways do, the refusal names the token it refused.
+    if (!issued)
+      return {
+        status: 401,
+        json: {
+          success: false,
+          code: 401,
+          message: '登录已过期，请重新登录',
+          detail: `refresh token ${refreshToken} is not valid`,
+        },
+      };
     if (revokeEarlierTokens) {
       const { userId } = issued;
       context.accounts.revokeAll(userId);

@@ -143,7 +143,7 @@ export function registerProfileRoutes(context: BackendContext): void {
       const key = `${userOf(ctx)}-${randomBytes(8).toString('hex')}-${safeName}`;
       const publicUrl = `${context.origin()}/storage/avatars/${encodeURIComponent(key)}`;
       return ok({
-        uploadUrl: `${publicUrl}?signature=${store.sign(key)}`,
+        uploadUrl: `${publicUrl}?signature=${context.secrets.record(store.sign(key))}`,
         publicUrl,
         mocked: false,
         expiresInSeconds: 600,

@@ -44,7 +44,9 @@ export function registerUploadRoutes(context: BackendContext): void {
     const file = parsed.files[0];
     const id = randomBytes(8).toString('hex');
     store.files.set(id, file);
-    const url = `${context.origin()}/captures/files/${id}/${encodeURIComponent(file.fileName || 'upload.bin')}`;
+    // Signed, as object storage hands out its read URLs: the query alone grants access.
+    const signature = context.secrets.record(randomBytes(16).toString('hex'));
+    const url = `${context.origin()}/captures/files/${id}/${encodeURIComponent(file.fileName || 'upload.bin')}?sign=${signature}&expires=1900000000`;
     return {
       status: 200,
       json: { code: 0, message: 'ok', data: { url, fileName: file.fileName, size: file.bytes.length } },

@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import type { BackendContext } from '../server';
 
-/** Where the stand-in serves a spoken sample of a voice (a short generated tone). */
+/** Where the stand-in serves a spoken sample of a voice (a short generated tone), by a signed URL. */
 export function previewAudioUrl(context: BackendContext, providerVoiceId: string): string {
-  return `${context.origin()}/media/voice-preview/${encodeURIComponent(providerVoiceId)}.wav`;
+  const signature = context.secrets.record(randomBytes(16).toString('hex'));
+  return `${context.origin()}/media/voice-preview/${encodeURIComponent(providerVoiceId)}.wav?sign=${signature}`;
 }
 
 /** The sample's bytes: a tone whose pitch depends on the file name, so voices sound apart. */

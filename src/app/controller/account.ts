@@ -157,6 +157,7 @@ export class AccountSlice {
         this.core.state.errorMessage = LOGOUT_FAILED;
         return;
       }
+      await this.core.platform.removeAccountFiles();
       this.core.routing.setScreen(AppScreen.welcome, 'logout', { clearHistory: true });
       this.resetAllState();
     });
@@ -180,6 +181,7 @@ export class AccountSlice {
         } catch (error) {
           this.core.log(`[controller] deleteAccount.clearSession.fail error=${describeError(error)}`);
         }
+        await this.core.platform.removeAccountFiles();
         this.core.routing.setScreen(AppScreen.welcome, 'deleteAccount', { clearHistory: true });
         this.resetAllState();
         return true;
@@ -320,6 +322,7 @@ export class AccountSlice {
     const masked = session.maskedPhone?.trim() ?? '';
     s.maskedPhone = masked !== '' ? masked : fallbackMaskedPhone;
     s._loginPasswordInput = '';
+    s._codeInput = '';
     if (viaSmsCode && session.hasPassword !== true) {
       this.core.routing.setScreen(AppScreen.setLoginPassword, 'login.setPassword');
     } else {

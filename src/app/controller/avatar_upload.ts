@@ -1,5 +1,6 @@
 import { Result } from '../../core/models/app_models';
 import { cutForLog } from '../../core/network/api_log_body';
+import { sendWithTimeout, UPLOAD_TIMEOUT_MS } from '../../core/network/http_failure';
 import { responseText } from '../../core/network/response_charset';
 import { lastSegment } from '../../core/network/upload_service';
 import { signedReplyForLog, urlForLog, urlsWithoutQuery } from '../../core/network/url_for_log';
@@ -29,12 +30,17 @@ export async function uploadAvatarImage(
     core.log(`[avatar] oss.put start url=${urlForLog(token.uploadUrl)}`);
     const bytes = await core.platform.readFileBytes(filePath);
     try {
-      const response = await core.platform.http.send({
-        method: 'PUT',
-        url: token.uploadUrl,
-        headers: { 'Content-Type': AVATAR_CONTENT_TYPE },
-        body: { kind: 'bytes', bytes },
-      });
+      const response = await sendWithTimeout(
+        core.platform.http,
+        {
+          method: 'PUT',
+          url: token.uploadUrl,
+          headers: { 'Content-Type': AVATAR_CONTENT_TYPE },
+          body: { kind: 'bytes', bytes },
+        },
+        UPLOAD_TIMEOUT_MS,
+        core.scheduler,
+      );
       core.log(`[avatar] oss.put status=${response.status}`);
       if (response.status >= 200 && response.status <= 299) {
         return Result.success(token.publicUrl, response.status);

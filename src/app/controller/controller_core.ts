@@ -76,6 +76,8 @@ export interface ControllerPlatform {
   readonly nativeTransport: NativeChannelTransport;
   /** All bytes of one of the app's files. */
   readFileBytes(path: string): Promise<Uint8Array>;
+  /** Removes the files the app wrote for the owner (samples, avatar copies, debug captures); never fails. */
+  removeAccountFiles(): Promise<void>;
   /** The app's HTTP port (the signed avatar PUT). */
   readonly http: HttpPort;
   /** The runtime permission prompts (the conversation asks for the microphone and Bluetooth). */

@@ -241,7 +241,8 @@ export class VoiceCloningSlice {
       });
     }
     this.core.log(`[voice-clone] createJob.upload.fail error=${uploaded.message ?? ''}`);
-    return Result.failure(uploaded.message || '上传录音文件失败');
+    // The page names the upload service's status at most, never its body or the platform's error.
+    return Result.failure((uploaded.statusCode !== undefined && uploaded.message) || '上传录音文件失败');
   }
 
   /** Queries the job every 3 s until it ends, for at most 180 s; a dropped flow ends it. */

@@ -12,6 +12,9 @@ const BYTES_PER_SAMPLE = 2;
 /** A capture whose end frame never comes must not grow without bound. */
 export const PCM_CAPTURE_MAX_SECONDS = 120;
 export const PCM_CAPTURE_MAX_BYTES = 8 * 1024 * 1024;
+/** Only the newest captures stay on the phone: a device can send any number of them. */
+export const PCM_CAPTURES_KEPT = 5;
+const CAPTURE_NAME = /^dma_pcm_debug_(\d+)_(\d+)\.wav$/;
 
 /**
  * Assembles the DMA device's PCM debug frames into captures and saves each as a WAV
@@ -147,6 +150,18 @@ export class PcmDebugCapture {
     return out;
   }
 
+  /** Deletes the oldest captures until one more leaves `PCM_CAPTURES_KEPT`. */
+  private async makeRoomForCapture(files: FileStore): Promise<void> {
+    const captures = (await files.list('documents'))
+      .map((path) => ({ path, order: CAPTURE_NAME.exec(path.slice(path.lastIndexOf('/') + 1)) }))
+      .filter((entry): entry is { path: string; order: RegExpExecArray } => entry.order !== null)
+      .sort((a, b) => Number(a.order[1]) - Number(b.order[1]) || Number(a.order[2]) - Number(b.order[2]));
+    for (const { path } of captures.slice(0, Math.max(0, captures.length - (PCM_CAPTURES_KEPT - 1)))) {
+      await files.delete(path);
+      this.log(`dma.pcm-debug.prune path=${path}`);
+    }
+  }
+
   private async save(
     name: string,
     pcm: Uint8Array,
@@ -156,6 +171,7 @@ export class PcmDebugCapture {
   ): Promise<void> {
     try {
       if (!this.files) throw new Error('no file store');
+      await this.makeRoomForCapture(this.files);
       const path = this.files.pathOf('documents', name);
       const wav = buildPcm16WavFile(pcm, sampleRate, channels);
       await this.files.writeBytes(path, wav);

@@ -8,7 +8,15 @@ import { realScheduler, type Scheduler } from '../time/scheduler';
 import type { HttpPort, HttpResponse } from '../../platform/http';
 import { createFetchHttpPort, type FetchFunction } from '../../platform/http_fetch';
 import { requestBodyForLog, responseBodyForLog } from './api_log_body';
+import {
+  HttpTransportError,
+  REST_TIMEOUT_MS,
+  sendWithTimeout,
+  shownErrorBody,
+  transportFailureText,
+} from './http_failure';
 import { hasDotSegment } from './path_segment';
+import { RemoteUrlPolicy } from './remote_url_policy';
 import { responseText } from './response_charset';
 import { urlForLog, urlsWithoutQuery } from './url_for_log';
 
@@ -44,6 +52,8 @@ const INVALID_PATH = '请求路径无效';
  */
 export class ApiClient {
   private readonly baseUrl: URL;
+  /** Which addresses named in this backend's replies the app may load or send to. */
+  readonly remoteUrls: RemoteUrlPolicy;
   private readonly http: HttpPort;
   private readonly scheduler: Scheduler;
   private pendingRefresh: Promise<boolean> | null = null;
@@ -54,6 +64,7 @@ export class ApiClient {
     options: ApiClientOptions = {},
   ) {
     this.baseUrl = new URL(baseUrl);
+    this.remoteUrls = new RemoteUrlPolicy(baseUrl);
     this.http = options.http ?? createFetchHttpPort(options.fetch);
     this.scheduler = options.scheduler ?? realScheduler;
   }
@@ -111,8 +122,9 @@ export class ApiClient {
       }
       // POST and PUT always carry JSON ("{}" without a body); the log shows "-" for none given.
       const bodyText = method === 'POST' || method === 'PUT' ? JSON.stringify(body ?? {}) : undefined;
+      const secrets = await this.sessionSecrets();
       debugPrint(
-        `[api] request method=${method} url=${logUrl} authorized=${authorized} body=${body === undefined ? '-' : requestBodyForLog(body)}`,
+        `[api] request method=${method} url=${logUrl} authorized=${authorized} body=${body === undefined ? '-' : requestBodyForLog(body, secrets)}`,
       );
       const token = authorized ? await this.storedAccessToken() : '';
       let response = await this.send(method, url, token, bodyText);
@@ -126,11 +138,15 @@ export class ApiClient {
         response = await this.send(method, url, await this.storedAccessToken(), bodyText);
       }
       const reply = readReply(response);
-      logResponse(method, logUrl, reply);
+      // A refresh on the way may have put new tokens in place of those read above.
+      logResponse(method, logUrl, reply, [...secrets, ...(await this.sessionSecrets())]);
       return interpret(reply);
     } catch (error) {
       debugPrint(`[api] exception error=${describe(error)}`);
-      return Result.failure(errorText(error));
+      return Result.failure(
+        transportFailureText(error) ??
+          (error instanceof ReplyDecodeError ? INVALID_FORMAT : errorText(error)),
+      );
     }
   }
 
@@ -148,6 +164,17 @@ export class ApiClient {
     return this.ensureAuthorizedSession({ forceRefresh: true });
   }
 
+  /** The stored session's tokens, masked wherever a logged body holds them. */
+  private async sessionSecrets(): Promise<string[]> {
+    try {
+      const session = await this.tokenStore.readSession();
+      return session ? [session.accessToken.trim(), session.refreshToken.trim()] : [];
+    } catch {
+      // An unreadable store holds nothing the log could show.
+      return [];
+    }
+  }
+
   private async storedAccessToken(): Promise<string> {
     return (await this.tokenStore.readSession())?.accessToken.trim() ?? '';
   }
@@ -155,12 +182,17 @@ export class ApiClient {
   private send(method: Method, url: string, token: string, body: string | undefined): Promise<HttpResponse> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
-    return this.http.send({
-      method,
-      url,
-      headers,
-      ...(body === undefined ? {} : { body: { kind: 'text' as const, text: body } }),
-    });
+    return sendWithTimeout(
+      this.http,
+      {
+        method,
+        url,
+        headers,
+        ...(body === undefined ? {} : { body: { kind: 'text' as const, text: body } }),
+      },
+      REST_TIMEOUT_MS,
+      this.scheduler,
+    );
   }
 
   /** One refresh at a time: a caller arriving while one runs gets the same answer. */
@@ -178,14 +210,19 @@ export class ApiClient {
     const url = new URL(REFRESH_PATH, this.baseUrl).toString();
     const refreshToken = session.refreshToken.trim();
     try {
-      const response = await this.http.send({
-        method: 'POST',
-        url,
-        headers: { 'Content-Type': 'application/json' },
-        body: { kind: 'text', text: JSON.stringify({ refreshToken }) },
-      });
+      const response = await sendWithTimeout(
+        this.http,
+        {
+          method: 'POST',
+          url,
+          headers: { 'Content-Type': 'application/json' },
+          body: { kind: 'text', text: JSON.stringify({ refreshToken }) },
+        },
+        REST_TIMEOUT_MS,
+        this.scheduler,
+      );
       const reply = readReply(response);
-      logResponse('POST', urlForLog(url), reply);
+      logResponse('POST', urlForLog(url), reply, [session.accessToken.trim(), refreshToken]);
       const refreshed =
         reply.status >= 200 && reply.status <= 299
           ? parseRefreshed(reply.text, session, this.scheduler.now())
@@ -215,13 +252,22 @@ function isRefreshPath(path: string): boolean {
   return path.endsWith('/auth/refresh') || path === REFRESH_PATH;
 }
 
-function readReply(response: HttpResponse): Reply {
-  return { status: response.status, text: responseText(response) };
+/** A reply whose bytes do not decode by its charset. */
+class ReplyDecodeError extends Error {
+  override readonly name = 'ReplyDecodeError';
 }
 
-function logResponse(method: Method, url: string, reply: Reply): void {
+function readReply(response: HttpResponse): Reply {
+  try {
+    return { status: response.status, text: responseText(response) };
+  } catch (error) {
+    throw new ReplyDecodeError(errorText(error), { cause: error });
+  }
+}
+
+function logResponse(method: Method, url: string, reply: Reply, secrets: readonly string[]): void {
   debugPrint(
-    `[api] response method=${method} url=${url} status=${reply.status} body=${responseBodyForLog(reply.text)}`,
+    `[api] response method=${method} url=${url} status=${reply.status} body=${responseBodyForLog(reply.text, secrets)}`,
   );
 }
 
@@ -237,9 +283,8 @@ function interpret({ status, text }: Reply): Result<JsonObject> {
   try {
     value = JSON.parse(text);
   } catch {
-    const trimmed = text.trim();
-    if (isOk(status)) return Result.success({ raw: trimmed }, status);
-    return Result.failure(trimmed || REQUEST_FAILED, { statusCode: status });
+    if (isOk(status)) return Result.success({ raw: text.trim() }, status);
+    return Result.failure(shownErrorBody(text) ?? REQUEST_FAILED, { statusCode: status });
   }
   const object = asObject(value);
   if (!object) return Result.failure(INVALID_FORMAT);
@@ -277,7 +322,10 @@ function parseRefreshed(text: string, old: AuthSession, nowMs: number): AuthSess
 }
 
 /** For the log: the error and, when fetch wraps one, its cause (the socket error). */
-function describe(error: unknown): string {
+function describe(thrown: unknown): string {
+  // The log keeps what the platform said, not our wrapping of it.
+  const error =
+    thrown instanceof HttpTransportError || thrown instanceof ReplyDecodeError ? thrown.cause : thrown;
   const cause = error instanceof Error ? error.cause : undefined;
   return urlsWithoutQuery(cause === undefined ? String(error) : `${String(error)} (${String(cause)})`);
 }

@@ -1,4 +1,3 @@
-import { errorText } from '../async/completer';
 import { appSettings, type AppSettings } from '../config/app_settings';
 import { asObject, readText } from '../json/json_fields';
 import { debugPrint } from '../logging/log';
@@ -6,7 +5,10 @@ import { Result } from '../models/app_models';
 import type { FileStore } from '../../platform/files';
 import type { HttpPort } from '../../platform/http';
 import { createFetchHttpPort, type FetchFunction } from '../../platform/http_fetch';
+import { realScheduler, type Scheduler } from '../time/scheduler';
 import { cutForLog } from './api_log_body';
+import type { RemoteUrlPolicy } from './remote_url_policy';
+import { HttpTransportError, sendWithTimeout, transportFailureText, UPLOAD_TIMEOUT_MS } from './http_failure';
 import { responseText } from './response_charset';
 import { urlForLog, urlsWithoutQuery } from './url_for_log';
 
@@ -26,6 +28,10 @@ export interface UploadServiceOptions {
   fetch?: FetchFunction;
   /** Read at each upload, so a changed setting applies to the next one. */
   settings?: () => Readonly<AppSettings>;
+  /** The clock of the upload's time-out. */
+  scheduler?: Scheduler;
+  /** Which returned file URLs the app may use; any absolute http(s) URL without one. */
+  remoteUrls?: RemoteUrlPolicy;
 }
 
 const UPLOAD_PATH = 'captures/upload/';
@@ -39,6 +45,8 @@ const UNTYPED_PART = 'application/octet-stream';
 export class UploadService {
   private readonly http: HttpPort;
   private readonly settings: () => Readonly<AppSettings>;
+  private readonly scheduler: Scheduler;
+  private readonly remoteUrls: RemoteUrlPolicy | null;
 
   constructor(
     private readonly files: FileStore,
@@ -46,6 +54,8 @@ export class UploadService {
   ) {
     this.http = options.http ?? createFetchHttpPort(options.fetch);
     this.settings = options.settings ?? appSettings;
+    this.scheduler = options.scheduler ?? realScheduler;
+    this.remoteUrls = options.remoteUrls ?? null;
   }
 
   /** Uploads the file at `path` under the form field `fieldName`; the result is the file's URL. */
@@ -58,29 +68,36 @@ export class UploadService {
       const url = new URL(UPLOAD_PATH, settings.uploadServiceBaseUrl).toString();
       debugPrint(`[voice-clone] cos.upload.request url=${urlForLog(url)} field=${field} file=${path}`);
       const bytes = await this.files.readBytes(path);
-      const response = await this.http.send({
-        method: 'POST',
-        url,
-        headers: { 'Zo-App-Id': settings.uploadAppId, Connection: 'close' },
-        body: {
-          kind: 'multipart',
-          parts: [{ name: field, fileName: name || 'upload.bin', contentType: UNTYPED_PART, bytes }],
+      const response = await sendWithTimeout(
+        this.http,
+        {
+          method: 'POST',
+          url,
+          headers: { 'Zo-App-Id': settings.uploadAppId, Connection: 'close' },
+          body: {
+            kind: 'multipart',
+            parts: [{ name: field, fileName: name || 'upload.bin', contentType: UNTYPED_PART, bytes }],
+          },
         },
-      });
+        UPLOAD_TIMEOUT_MS,
+        this.scheduler,
+      );
       const text = responseText(response);
       debugPrint(
         `[voice-clone] cos.upload.response status=${response.status} body=${uploadReplyForLog(text)}`,
       );
       if (response.status >= 200 && response.status <= 299) {
-        const fileUrl = extractUploadedUrl(text);
+        const extracted = extractUploadedUrl(text);
+        const fileUrl = this.remoteUrls ? this.remoteUrls.allowed(extracted, 'uploadedFileUrl') : extracted;
         return fileUrl ? Result.success(fileUrl, response.status) : Result.failure(texts.noUrl);
       }
-      return Result.failure(`${texts.failurePrefix}: ${response.status} ${text.trim()}`, {
-        statusCode: response.status,
-      });
+      // The service's body stays in the log: it may echo a signed URL, or be a gateway's page.
+      return Result.failure(`${texts.failurePrefix}: ${response.status}`, { statusCode: response.status });
     } catch (error) {
-      debugPrint(`[voice-clone] cos.upload.exception error=${urlsWithoutQuery(String(error))}`);
-      return Result.failure(`${texts.failurePrefix}: ${errorText(error)}`);
+      const cause = error instanceof HttpTransportError ? error.cause : error;
+      debugPrint(`[voice-clone] cos.upload.exception error=${urlsWithoutQuery(String(cause))}`);
+      const reason = transportFailureText(error);
+      return Result.failure(reason ? `${texts.failurePrefix}: ${reason}` : texts.failurePrefix);
     }
   }
 }

@@ -7,6 +7,7 @@ import {
   promptSummary,
   resolveDescription,
 } from './character_parse';
+import { RemoteUrlPolicy } from '../network/remote_url_policy';
 
 const THIRTY = '你是一位温柔的陪伴者会认真倾听每一句话并且耐心回应对方的心情';
 
@@ -100,7 +101,11 @@ describe('parseCharacter on arbitrary backend objects', () => {
       fc.jsonValue(),
     ),
   ])('never throws, and always has a description and text fields', (item) => {
-    const character = parseCharacter(item, listBase('custom'));
+    const character = parseCharacter(
+      item,
+      listBase('custom'),
+      new RemoteUrlPolicy('https://api.orvina.example/'),
+    );
     expect(character.description.length).toBeGreaterThan(0);
     for (const field of [character.id, character.name, character.voice, character.language])
       expect(typeof field).toBe('string');

@@ -1,3 +1,4 @@
+import type { RemoteUrlPolicy } from '../network/remote_url_policy';
 import { asArray, asObject, type JsonObject } from '../json/json_fields';
 import { CharacterUiModel, type CharacterUiModelFields } from '../models/app_models';
 import { DateTime } from '../time/date_time';
@@ -43,7 +44,11 @@ function firstPresent(object: JsonObject, ...keys: string[]): unknown {
 }
 
 /** One character object read over `base`: each field from its first present key, else the base's. */
-export function parseCharacter(item: JsonObject, base: CharacterUiModel): CharacterUiModel {
+export function parseCharacter(
+  item: JsonObject,
+  base: CharacterUiModel,
+  urls: RemoteUrlPolicy,
+): CharacterUiModel {
   const prompt = textOf(item, 'prompt') ?? base.prompt;
   const source = textOf(item, 'source')?.toLowerCase();
   const fields: CharacterUiModelFields = {
@@ -61,7 +66,10 @@ export function parseCharacter(item: JsonObject, base: CharacterUiModel): Charac
     defaultLlmModel: textOf(item, 'defaultLlmModel', 'llmModel', 'llm_model') ?? base.defaultLlmModel,
     status: textOf(item, 'status') ?? base.status,
     avatarEmoji: textOf(item, 'avatarEmoji') ?? base.avatarEmoji,
-    avatarUrl: textOf(item, 'avatarUrl') ?? base.avatarUrl,
+    avatarUrl:
+      item.avatarUrl === undefined || item.avatarUrl === null
+        ? base.avatarUrl
+        : (urls.allowed(textOf(item, 'avatarUrl'), 'avatarUrl') ?? undefined),
     createdAt: dateOf(item, 'createdAt') ?? base.createdAt,
     updatedAt: dateOf(item, 'updatedAt') ?? base.updatedAt,
     isRecommended: isTrue(item, 'isRecommended') || source === 'recommended' || base.isRecommended,

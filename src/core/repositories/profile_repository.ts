@@ -1,3 +1,4 @@
+import type { RemoteUrlPolicy } from '../network/remote_url_policy';
 import { asArray, asObject, type JsonObject } from '../json/json_fields';
 import {
   CharacterUiModel,
@@ -90,7 +91,7 @@ export class ProfileRepository {
     const result = await guarded('fetchUserProfile', async () => {
       const reply = await this.api.get('api/v1/user/profile', true);
       const data = reply.isSuccess ? dataObject(reply.data) : null;
-      return Result.success(data ? profileOf(data) : null);
+      return Result.success(data ? profileOf(data, this.api.remoteUrls) : null);
     });
     return result.data ?? null;
   }
@@ -101,13 +102,15 @@ export class ProfileRepository {
         nickname: args.nickname.trim(),
         email: args.email.trim(),
       });
-      return dataReply(reply, '个人信息返回数据无效', profileOf);
+      return dataReply(reply, '个人信息返回数据无效', (data) => profileOf(data, this.api.remoteUrls));
     });
   }
 
   updateUserAvatar(avatarUrl: string): Promise<Result<UserProfileUiModel>> {
     return guarded('updateUserAvatar', async () =>
-      dataReply(await this.api.put('api/v1/user/avatar', { avatarUrl }), '头像更新返回数据无效', profileOf),
+      dataReply(await this.api.put('api/v1/user/avatar', { avatarUrl }), '头像更新返回数据无效', (data) =>
+        profileOf(data, this.api.remoteUrls),
+      ),
     );
   }
 
@@ -122,8 +125,8 @@ export class ProfileRepository {
         '上传凭证数据无效',
         (data) =>
           new AvatarUploadToken({
-            uploadUrl: textOf(data, 'uploadUrl'),
-            publicUrl: textOf(data, 'publicUrl'),
+            uploadUrl: this.api.remoteUrls.allowed(textOf(data, 'uploadUrl'), 'uploadUrl') ?? undefined,
+            publicUrl: this.api.remoteUrls.allowed(textOf(data, 'publicUrl'), 'publicUrl') ?? undefined,
             mocked: isTrue(data, 'mocked'),
           }),
       );
@@ -207,7 +210,7 @@ export class ProfileRepository {
       return dataReply(
         await this.api.post('api/v1/characters/custom', { authorized: true, body }),
         '创建自定义角色成功，但返回数据无效',
-        (data) => parseCharacter(data, base),
+        (data) => parseCharacter(data, base, this.api.remoteUrls),
       );
     });
   }
@@ -244,7 +247,7 @@ export class ProfileRepository {
       return dataReply(
         await this.api.put(`api/v1/characters/custom/${segment}`, body),
         '角色保存成功，但返回数据无效',
-        (data) => parseCharacter(data, base),
+        (data) => parseCharacter(data, base, this.api.remoteUrls),
       );
     });
   }
@@ -276,7 +279,9 @@ export class ProfileRepository {
         isCustom: character.isCustom,
       });
       const reply = await this.api.put(`api/v1/characters/${segment}/avatar`, { avatarUrl: args.avatarUrl });
-      return dataReply(reply, '推荐角色头像更新成功，但返回数据无效', (data) => parseCharacter(data, base));
+      return dataReply(reply, '推荐角色头像更新成功，但返回数据无效', (data) =>
+        parseCharacter(data, base, this.api.remoteUrls),
+      );
     });
   }
 
@@ -304,7 +309,7 @@ export class ProfileRepository {
       const data = reply.data?.data;
       const object = asObject(data);
       const list = object ? (object.list ?? object.items) : data;
-      return presetsReply(list, reply.statusCode, '推荐音色返回数据无效');
+      return presetsReply(list, reply.statusCode, '推荐音色返回数据无效', this.api.remoteUrls);
     });
   }
 
@@ -312,7 +317,7 @@ export class ProfileRepository {
     return guarded('fetchMyVoicePresets', async () => {
       const reply = await this.api.get('api/v1/voices/mine', true);
       if (!reply.isSuccess) return failureOf(reply);
-      return presetsReply(reply.data?.data, reply.statusCode, '我的音色返回数据无效');
+      return presetsReply(reply.data?.data, reply.statusCode, '我的音色返回数据无效', this.api.remoteUrls);
     });
   }
 
@@ -327,6 +332,7 @@ export class ProfileRepository {
         'audioUrl',
         { invalid: '音色试听返回数据无效', empty: '音色试听地址为空' },
         (audioUrl) => audioUrl,
+        (audioUrl) => this.api.remoteUrls.allowed(audioUrl, 'audioUrl', { data: true }),
       );
     });
   }
@@ -336,7 +342,9 @@ export class ProfileRepository {
       const reply = await this.api.get(path, true);
       if (!reply.isSuccess) return failureOf<CharacterUiModel[]>(reply);
       const base = listBase(kind);
-      return Result.success(characterListOf(reply.data).map((item) => parseCharacter(item, base)));
+      return Result.success(
+        characterListOf(reply.data).map((item) => parseCharacter(item, base, this.api.remoteUrls)),
+      );
     });
     return result.data ?? [];
   }
@@ -346,13 +354,13 @@ export class ProfileRepository {
   }
 }
 
-function profileOf(data: JsonObject): UserProfileUiModel {
+function profileOf(data: JsonObject, urls: RemoteUrlPolicy): UserProfileUiModel {
   return new UserProfileUiModel({
     phone: textOf(data, 'phone'),
     nickname: textOf(data, 'nickname'),
     email: textOf(data, 'email'),
-    avatarUrl: textOf(data, 'avatarUrl'),
-    pendingAvatarUrl: textOf(data, 'pendingAvatarUrl'),
+    avatarUrl: urls.allowed(textOf(data, 'avatarUrl'), 'avatarUrl') ?? undefined,
+    pendingAvatarUrl: urls.allowed(textOf(data, 'pendingAvatarUrl'), 'pendingAvatarUrl') ?? undefined,
     avatarModerationStatus: textOf(data, 'avatarModerationStatus'),
     pendingNickname: textOf(data, 'pendingNickname'),
     nicknameModerationStatus: textOf(data, 'nicknameModerationStatus'),
@@ -363,6 +371,7 @@ function presetsReply(
   list: unknown,
   statusCode: number | undefined,
   invalidText: string,
+  urls: RemoteUrlPolicy,
 ): Result<VoicePresetUiModel[]> {
   const items = asArray(list);
   if (!items) return invalidData(invalidText);
@@ -378,7 +387,10 @@ function presetsReply(
           language: textOf(item, 'language'),
           provider: textOf(item, 'provider'),
           providerVoiceId: textOf(item, 'providerVoiceId', 'provider_voice_id'),
-          sourceFileUrl: textOf(item, 'sourceFileUrl', 'source_file_url'),
+          sourceFileUrl:
+            // A preset's sample plays as the page's preview does, inline audio included.
+            urls.allowed(textOf(item, 'sourceFileUrl', 'source_file_url'), 'sourceFileUrl', { data: true }) ??
+            undefined,
         }),
     );
   return Result.success(presets, statusCode);

@@ -69,11 +69,14 @@ export function dataTextReply<T>(
   key: string,
   texts: { invalid: string; empty: string },
   build: (text: string) => T,
+  /** Answers the text to use, or null when it counts as missing (a refused address). */
+  accept: (text: string) => string | null = (text) => text,
 ): Result<T> {
   if (!reply.isSuccess) return failureOf(reply);
   const data = dataObject(reply.data);
   if (!data) return invalidData(texts.invalid);
-  const text = textOf(data, key)?.trim();
+  const trimmed = textOf(data, key)?.trim();
+  const text = trimmed ? accept(trimmed) : null;
   if (!text) return invalidData(texts.empty);
   return Result.success(build(text), reply.statusCode);
 }

@@ -43,7 +43,7 @@ export class VoiceCloneRepository {
     files: FileStore,
     uploadOptions: UploadServiceOptions = {},
   ) {
-    this.uploads = new UploadService(files, uploadOptions);
+    this.uploads = new UploadService(files, { remoteUrls: api.remoteUrls, ...uploadOptions });
   }
 
   createVoiceClone(args: {
@@ -104,6 +104,7 @@ export class VoiceCloneRepository {
         'audioUrl',
         { invalid: '试听结果返回数据无效', empty: '试听音频地址为空' },
         (audioUrl) => new VoiceClonePreviewUiModel({ audioUrl }),
+        (audioUrl) => this.api.remoteUrls.allowed(audioUrl, 'audioUrl', { data: true }),
       );
     });
   }

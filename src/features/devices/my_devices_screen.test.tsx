@@ -2,9 +2,10 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deviceRegistry } from '../../../dev/backend/routes/devices';
+import { ManualScheduler } from '../../../test/support/manual_scheduler';
 import { setUpAppHarness, type SignedInApp } from '../../../test/app/support/app_harness';
 import { renderApp, tapInTurn } from '../../../test/app/support/render_app';
-import { advanceUntil, ManualScheduler } from '../../../test/app/support/manual_scheduler';
+import { advanceUntil } from '../../../test/app/support/manual_scheduler';
 import { nextAddress, PURPOSES_ACCEPTED } from '../../../test/app/support/bound_devices';
 
 afterEach(cleanup);
