@@ -18,7 +18,7 @@ import type { NativeChannelTransport } from '../../platform/native_channel';
 import type { AppLifecycleState } from '../../platform/app_lifecycle';
 import type { RuntimePermissions } from '../../platform/runtime_permissions';
 import type { PhoneModePermissionFlag, SettingsPages } from '../../platform/bluetooth_settings';
-import type { ConversationRouteMode } from '../../core/models/app_models';
+import { Result, type ConversationRouteMode } from '../../core/models/app_models';
 import type { AppScreen } from '../app_screen';
 import type { AccountSlice } from './account';
 import type { CharactersSlice } from './characters';
@@ -134,6 +134,11 @@ export class FlowGuard {
   get accountEnded(): boolean {
     return this.state._accountGeneration !== this.generation && !this.state._disposed;
   }
+}
+
+/** The answer of a step whose flow was dropped; nobody shows it. */
+export function droppedResult<T>(): Result<T> {
+  return Result.failure('操作已取消');
 }
 
 /**
