@@ -24,6 +24,11 @@ export class SimulatedChannel {
     this.host.hangNext(this.channel, method);
   }
 
+  /** The next call of `method` is acted on at once; its answer waits for the returned release. */
+  holdNext(method: string): () => void {
+    return this.host.holdNext(this.channel, method);
+  }
+
   /** The next call of `method` finds no implementation. */
   missingNext(method: string): void {
     this.host.missingNext(this.channel, method);

@@ -25,7 +25,11 @@ export interface RecordedCall {
   args: unknown;
 }
 
-type Override = { kind: 'fail'; code: string; message?: string } | { kind: 'missing' } | { kind: 'hang' };
+type Override =
+  | { kind: 'fail'; code: string; message?: string }
+  | { kind: 'missing' }
+  | { kind: 'hang' }
+  | { kind: 'hold'; gate: Promise<void> };
 
 /**
  * The simulated native host behind the named channels. Each facility (speech, audio,
@@ -62,6 +66,19 @@ export class SimulatedNativeHost implements NativeChannelTransport {
     this.pushOverride(channel, method, { kind: 'hang' });
   }
 
+  /**
+   * The next call of `method` on `channel` is acted on at once, but its answer is held
+   * until the returned release is called.
+   */
+  holdNext(channel: string, method: string): () => void {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.pushOverride(channel, method, { kind: 'hold', gate });
+    return release;
+  }
+
   callsOf(channel: string, method?: string): RecordedCall[] {
     return this.calls.filter((c) => c.channel === channel && (method === undefined || c.method === method));
   }
@@ -76,6 +93,7 @@ export class SimulatedNativeHost implements NativeChannelTransport {
     const handler = this.methodChannels.get(channel)?.[method];
     if (!handler) throw new MissingMethodError(channel, method);
     const reply = await handler(decodedArgs);
+    if (override?.kind === 'hold') await override.gate;
     return encodeChannelValue(reply ?? null);
   }
 
