@@ -89,26 +89,32 @@ function requestsSince(mark: number): string[] {
 }
 
 const TEARDOWN_STOPS = ['stopVoiceSession', 'stopNativeConversation', 'clearSession'];
+const LOGOUT = '/api/v1/auth/logout';
+const DELETE_ACCOUNT = '/api/v1/user/account/delete';
+
+/**
+ * The backend takes the sign-out without revoking anything yet: a reply it held was made
+ * while the login was still good, as one already on its way would be.
+ */
+function backendAnswersHeldRepliesAsSignedIn(path: string | null): void {
+  if (path) h.tb.backend.faults.set(path, { json: { success: true, code: 200, message: 'ok', data: null } });
+}
 
 const endings: ReadonlyArray<
-  [string, (controller: TavoAppController) => Promise<unknown>, AppScreen, readonly string[]]
+  [string, (controller: TavoAppController) => Promise<unknown>, AppScreen, string | null]
 > = [
-  ['a sign-out', (c) => c.logout(), AppScreen.welcome, TEARDOWN_STOPS],
-  ['an account deletion', (c) => c.deleteAccount(), AppScreen.welcome, TEARDOWN_STOPS],
-  [
-    'the return to login',
-    (c) => coreOf(c).account.redirectToLoginForAuthError(),
-    AppScreen.login,
-    TEARDOWN_STOPS,
-  ],
+  ['a sign-out', (c) => c.logout(), AppScreen.welcome, LOGOUT],
+  ['an account deletion', (c) => c.deleteAccount(), AppScreen.welcome, DELETE_ACCOUNT],
+  ['the return to login', (c) => coreOf(c).account.redirectToLoginForAuthError(), AppScreen.login, null],
 ];
 
 describe('a conversation start that outlives its account', () => {
   it.each(endings)(
     '%s while the start waits for its speech session: nothing is configured, refreshed or started',
-    async (_name, end, screen, stops) => {
+    async (_name, end, screen, serverPath) => {
       const app = await readyToTalk();
       const { controller } = app;
+      backendAnswersHeldRepliesAsSignedIn(serverPath);
       h.tb.backend.faults.set(SESSION_TOKEN, { delayMs: 300, times: 1 });
       const start = controller.toggleContinuousConversation();
       await until(() => h.tb.backend.journal.of(SESSION_TOKEN).length === 1);
@@ -120,7 +126,7 @@ describe('a conversation start that outlives its account', () => {
       await pastDelay(300);
       await runFor(60_000);
 
-      expect(speechCallsSince(app, calls)).toEqual(stops);
+      expect(speechCallsSince(app, calls)).toEqual(TEARDOWN_STOPS);
       expect(app.platform.speech.conversation).toBeNull();
       expect(requestsSince(requests).filter((r) => r.includes(SESSION_TOKEN))).toEqual([]);
       expect([
@@ -182,6 +188,18 @@ describe('work that outlives the controller', () => {
     expect(app.notifications()).toBe(notified);
   });
 
+  it('work spawned after the end never starts', async () => {
+    installFakeFlowTimers();
+    const app = await h.start();
+    app.controller.dispose();
+    let ran = false;
+    coreOf(app.controller).spawn('late', async () => {
+      ran = true;
+    });
+    await runFor(100);
+    expect(ran).toBe(false);
+  });
+
   it('a native start answered after the app ended is left as it is, and no refresh follows', async () => {
     const app = await readyToTalk();
     const { platform } = app;
@@ -230,6 +248,7 @@ describe('the profile of a signed-out account', () => {
     const { controller } = app;
     await drive(controller.bootstrap());
     const nickname = controller.nickname;
+    backendAnswersHeldRepliesAsSignedIn(LOGOUT);
     h.tb.backend.faults.set(PROFILE, { delayMs: 300 });
     const loading = load(controller);
     const first = h.tb.backend.journal.entries.length;
@@ -252,7 +271,7 @@ describe('the profile of a signed-out account', () => {
       '',
     ]);
     // Nothing the load would have asked next went out after the sign-out's own requests.
-    expect(requestsSince(requests).filter((r) => !r.includes('/auth/logout'))).toEqual([]);
+    expect(requestsSince(requests).filter((r) => !r.includes(LOGOUT))).toEqual([]);
   });
 });
 
