@@ -3,6 +3,7 @@ import { AppScreen } from '../../src/app/app_screen';
 import { TavoAppController } from '../../src/app/tavo_app_controller';
 import { ConversationRouteMode, PermissionPurpose } from '../../src/core/models/app_models';
 import { BluetoothDeviceUiModel } from '../../src/core/models/ble_models';
+import { speechSessionStore } from '../../dev/backend/routes/ai_session';
 import { stateOf } from '../support/controller_seam';
 import { CONVERSATION_DEVICE, setUpAppHarness, type SignedInApp } from './support/app_harness';
 import {
@@ -63,6 +64,10 @@ function coreOf(controller: TavoAppController) {
 /** Signed in, the simulated device selected, the purposes answered: a start asks nothing. */
 async function readyToTalk(): Promise<SignedInApp> {
   installFakeFlowTimers();
+  // A session due for refresh within the minute each test lets pass: a refresh would show.
+  const sessions = speechSessionStore(h.tb.backend);
+  sessions.tokenTtlMs = 20_000;
+  sessions.refreshLeadMs = 15_000;
   const app = await h.startSignedIn({ tavoDevice: CONVERSATION_DEVICE });
   await drive(app.controller.bootstrap());
   const s = stateOf(app.controller);
@@ -165,6 +170,33 @@ describe('a conversation start that outlives its account', () => {
       false,
       null,
     ]);
+  });
+});
+
+describe('a session configured as the account ends', () => {
+  it.each<[string, (controller: TavoAppController) => unknown, readonly string[]]>([
+    ['a sign-out', (c) => c.logout(), TEARDOWN_STOPS],
+    ['the end of the app', (c) => c.dispose(), []],
+  ])('answered after %s: no native start and no refresh follow', async (_name, end, stops) => {
+    const app = await readyToTalk();
+    const { controller, platform } = app;
+    backendAnswersHeldRepliesAsSignedIn(LOGOUT);
+    const release = platform.speech.holdNext('configureSession');
+    const start = controller.toggleContinuousConversation();
+    await until(() => platform.speech.callsOf('configureSession').length === 1);
+
+    const calls = platform.host.calls.length;
+    const requests = h.tb.backend.journal.entries.length;
+    await drive(Promise.resolve(end(controller)));
+    release();
+    await settled(start);
+    await runFor(60_000);
+
+    expect(speechCallsSince(app, calls)).toEqual(stops);
+    // A sign-out revokes the session it found; nothing asks for or refreshes one.
+    expect(
+      requestsSince(requests).filter((r) => r.endsWith(SESSION_TOKEN) || r.endsWith('/refresh')),
+    ).toEqual([]);
   });
 });
 
