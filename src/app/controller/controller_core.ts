@@ -109,6 +109,11 @@ export interface FlowBinding {
  * are still cleared, in its `finally`. One exception: a native conversation whose start
  * was answered after the account's moment ended is stopped again when `accountEnded`
  * holds (never after dispose, which leaves the native side as it is).
+ *
+ * A helper that awaits takes its own guard when it starts (its caller checked after its
+ * last await, so the moment is the caller's), answers "nothing done" when dropped, and
+ * its caller checks its own guard after awaiting it. A flow that ends the moment calls
+ * `core.endAccountMoment` before its first await; the guards it takes afterwards hold.
  */
 export class FlowGuard {
   private readonly generation: number;
