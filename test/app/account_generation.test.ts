@@ -6,6 +6,7 @@ import { BluetoothDeviceUiModel } from '../../src/core/models/ble_models';
 import { speechSessionStore } from '../../dev/backend/routes/ai_session';
 import { stateOf } from '../support/controller_seam';
 import { CONVERSATION_DEVICE, setUpAppHarness, type SignedInApp } from './support/app_harness';
+import { landOnDeviceHome, useFakeFlowTimersAndClock } from './support/device_home';
 import {
   connectClassic,
   drive,
@@ -218,6 +219,28 @@ describe('work that outlives the controller', () => {
     expect(speechCallsSince(app, calls)).toEqual([]);
     expect(requestsSince(requests)).toEqual([]);
     expect(app.notifications()).toBe(notified);
+  });
+
+  it("a BLE check waiting for the phone's classic state when the app ends brings no link up", async () => {
+    useFakeFlowTimersAndClock();
+    const app = await landOnDeviceHome(h);
+    const { controller, platform, device } = app;
+    device.dropLink();
+    await runFor(100);
+    expect(device.isConnected).toBe(false);
+    const release = platform.classicBluetooth.holdNext('getBluetoothConnectionSnapshot');
+    const check = coreOf(controller).deviceHomePolls.runDeviceHomeBleReconnectCheck('test');
+    await until(() => platform.classicBluetooth.callsOf('getBluetoothConnectionSnapshot').length > 0);
+
+    const calls = platform.host.calls.length;
+    controller.dispose();
+    release();
+    await drive(check);
+    await runFor(10_000);
+
+    expect(device.isConnected).toBe(false);
+    // The snapshot call reads the link's log once answered: that belongs to the call made before.
+    expect(platform.host.calls.slice(calls).map((call) => call.method)).toEqual(['getDebugLogs']);
   });
 
   it('work spawned after the end never starts', async () => {
