@@ -42,7 +42,10 @@ import { createInitialAppState, type AppState } from './controller/app_state';
 import { BusySlice } from './controller/busy';
 import {
   describeError,
+  FlowGuard,
+  type AccountEndReason,
   type ControllerCore,
+  type FlowBinding,
   type ControllerDependencies,
   type ControllerPlatform,
 } from './controller/controller_core';
@@ -103,6 +106,7 @@ class Core implements ControllerCore {
   }
 
   spawn(label: string, work: () => Promise<unknown>): void {
+    if (this.state._disposed) return;
     void (async () => {
       try {
         await work();
@@ -110,6 +114,19 @@ class Core implements ControllerCore {
         debugPrint(`[controller] ${label}.fail error=${describeError(error)}`);
       }
     })();
+  }
+
+  beginFlow(binding?: FlowBinding): FlowGuard {
+    return new FlowGuard(this.state, binding);
+  }
+
+  endAccountMoment(reason: AccountEndReason): void {
+    const s = this.state;
+    s._accountGeneration += 1;
+    if (reason === 'dispose') s._disposed = true;
+    debugPrint(`[controller] accountGeneration.raise reason=${reason} generation=${s._accountGeneration}`);
+    // The clone poll waits 3 s between queries: end the wait now, and its busy flags with it.
+    this.voiceCloning.dropRunningFlow();
   }
 }
 
@@ -198,6 +215,8 @@ export class TavoAppController {
   /** Ends the controller's life: timers, the refresh schedule and the capabilities. */
   dispose(): void {
     if (this.disposed) return;
+    // First of all: every flow still awaiting something ends without a further call.
+    this.core.endAccountMoment('dispose');
     const s = this.state;
     this.core.conversationStatus.resetVoiceCommandExitState();
     for (const timer of [
@@ -653,7 +672,10 @@ export class TavoAppController {
   previewVoicePreset(providerVoiceId: string, text: string): Promise<Result<string>> {
     return this.core.characters.previewVoicePreset(providerVoiceId, text);
   }
-  filterVoicePresetsByLanguage(presets: readonly VoicePresetUiModel[], language: string): VoicePresetUiModel[] {
+  filterVoicePresetsByLanguage(
+    presets: readonly VoicePresetUiModel[],
+    language: string,
+  ): VoicePresetUiModel[] {
     return filterVoicePresetsByLanguage(presets, language);
   }
   matchesVoiceLanguage(preset: VoicePresetUiModel, language: string): boolean {

@@ -46,6 +46,7 @@ export class AccountSlice {
     s.sendingSms = true;
     s.errorMessage = null;
     this.core.notify();
+    const flow = this.core.beginFlow();
     let result: Result<void>;
     try {
       result = await this.core.deps.authRepository.sendSmsCode(s._phoneInput);
@@ -53,6 +54,10 @@ export class AccountSlice {
       s.sendingSms = false;
       this.core.notify();
       throw error;
+    }
+    if (flow.dropped) {
+      s.sendingSms = false;
+      return false;
     }
     if (!result.isSuccess) {
       s.errorMessage = result.message ?? null;
@@ -89,7 +94,9 @@ export class AccountSlice {
     if (s._phoneInput.length !== PHONE_LENGTH) return this.refuse('请输入正确的手机号');
     if (s._codeInput.length < CODE_MIN_LENGTH) return this.refuse('手机号或验证码不正确');
     return this.core.busy.runBusy(async () => {
+      const flow = this.core.beginFlow();
       const result = await this.core.deps.authRepository.login(s._phoneInput, s._codeInput);
+      if (flow.dropped) return false;
       this.core.log(
         `[route] login.result success=${result.message === undefined} status=${result.statusCode ?? null} error=${result.message ?? null}`,
       );
@@ -108,7 +115,9 @@ export class AccountSlice {
     if (password === '') return this.refuse('请输入密码');
     return this.core.busy.runBusy(async () => {
       s._loginPasswordInput = '';
+      const flow = this.core.beginFlow();
       const result = await this.core.deps.authRepository.loginWithPassword(s._phoneInput, password);
+      if (flow.dropped) return false;
       this.core.log(
         `[route] login.password.result success=${result.message === undefined} status=${result.statusCode ?? null} error=${result.message ?? null}`,
       );
@@ -126,7 +135,9 @@ export class AccountSlice {
     }
     await this.core.busy.runBusy(async () => {
       s._loginPasswordInput = '';
+      const flow = this.core.beginFlow();
       const result = await this.core.deps.profileRepository.bindLoginPassword({ password });
+      if (flow.dropped) return;
       if (result.isSuccess) {
         await this.continueAfterLoginPasswordSetup();
       } else {
@@ -136,7 +147,9 @@ export class AccountSlice {
   }
 
   async skipSetLoginPassword(): Promise<void> {
+    const flow = this.core.beginFlow();
     await this.continueAfterLoginPasswordSetup();
+    if (flow.dropped) return;
     this.core.notify();
   }
 
@@ -147,6 +160,8 @@ export class AccountSlice {
    * straight back in, so they stay signed in and are told.
    */
   async logout(): Promise<void> {
+    // Every flow begun for this account stops here, before the first await.
+    this.core.endAccountMoment('logout');
     await this.core.busy.runBusy(async () => {
       await this.runEach('logout', [
         ...this.teardownSteps(),
@@ -166,6 +181,7 @@ export class AccountSlice {
   /** True when the account is gone and the app is on a fresh welcome screen. */
   async deleteAccount(): Promise<boolean> {
     const s = this.core.state;
+    this.core.endAccountMoment('deleteAccount');
     return this.core.busy.runBusy(async () => {
       await this.teardownSession();
       // The conversation is stopped by now, whatever the backend answers next.
@@ -198,8 +214,11 @@ export class AccountSlice {
     if (!this.core.routing.shouldEnforceAuthenticatedRoute) return;
     if (this.core.deps.tokenStore.isSessionValidSync() || s._authCheckInFlight) return;
     s._authCheckInFlight = true;
+    const flow = this.core.beginFlow();
     try {
       const valid = await this.core.deps.authRepository.ensureSessionAvailable();
+      // A sign-out meanwhile has its own way out of the account.
+      if (flow.dropped) return;
       if (!valid) {
         await this.redirectToLoginForAuthError();
         this.core.notify();
@@ -212,6 +231,7 @@ export class AccountSlice {
   /** Stops everything tied to the login and returns to login; does not notify. */
   async redirectToLoginForAuthError(): Promise<void> {
     const { speechSdkCapability, bluetoothCapability, tokenStore } = this.core.deps;
+    this.core.endAccountMoment('redirectToLogin');
     this.core.conversationStatus.resetVoiceCommandExitState();
     this.core.sessionRefreshCoordinator.stop();
     await this.core.conversation.stopDeviceBleAudioCaptureIfNeeded('_redirectToLoginForAuthError');
@@ -275,7 +295,10 @@ export class AccountSlice {
     const bluetoothOn = isAdapterStateUsable(this.core.deps.bluetoothCapability.adapterState);
     this.core.log(`[route] login.bluetoothEnabled=${bluetoothOn}`);
     if (bluetoothOn) {
-      if (!(await this.core.deviceRestore.tryEnterDeviceHomeFromConnectedClassic())) {
+      const flow = this.core.beginFlow();
+      const tookOver = await this.core.deviceRestore.tryEnterDeviceHomeFromConnectedClassic();
+      if (flow.dropped) return;
+      if (!tookOver) {
         s.routeMode = ConversationRouteMode.bluetoothDevice;
         s._loginPasswordInput = '';
         this.core.routing.setScreen(AppScreen.pairGuide, 'login.gotoPairGuide', { clearHistory: true });
@@ -326,7 +349,9 @@ export class AccountSlice {
     if (viaSmsCode && session.hasPassword !== true) {
       this.core.routing.setScreen(AppScreen.setLoginPassword, 'login.setPassword');
     } else {
+      const flow = this.core.beginFlow();
       await this.continueAfterLoginPasswordSetup();
+      if (flow.dropped) return false;
     }
     this.core.notify();
     return true;

@@ -31,7 +31,9 @@ export class AppResumeSlice {
 
   async verifyAndroidStandbySettings(): Promise<void> {
     const link = this.core.deps.bluetoothCapability;
+    const flow = this.core.beginFlow();
     const batteryIgnored = await link.isIgnoringBatteryOptimizations();
+    if (flow.dropped) return;
     const bgDataStatus = await link.getBackgroundDataRestrictionStatus();
     this.core.log(
       `[controller] android.standby.verify batteryIgnored=${batteryIgnored} bgDataStatus=${bgDataStatus} ` +
@@ -53,7 +55,9 @@ export class AppResumeSlice {
       await link.openBackgroundDataSettings();
     } else {
       s.androidBackgroundStandbyEnabled = true;
+      const flow = this.core.beginFlow();
       await this.core.deps.tokenStore.saveAndroidBackgroundStandbyEnabled(true);
+      if (flow.dropped) return;
       this.core.notify();
       this.core.spawn('android.standby.verify', () => this.verifyAndroidStandbySettings());
     }
@@ -64,9 +68,11 @@ export class AppResumeSlice {
     const link = this.core.deps.bluetoothCapability;
     s._resumeCheckInFlight = true;
     s._openedSystemBluetoothSettings = false;
+    const flow = this.core.beginFlow();
     try {
       this.core.log(`[controller] androidBluetooth.resumeCheck.start screen=${s.screen}`);
       const enabled = await link.ensureBluetoothEnabled();
+      if (flow.dropped) return;
       this.core.log(`[controller] androidBluetooth.resumeCheck.bluetoothEnabled=${enabled}`);
       if (!enabled) {
         s.errorMessage = '请先开启蓝牙后再扫描设备';
@@ -77,17 +83,21 @@ export class AppResumeSlice {
       let refreshFailure: string | null = null;
       try {
         const refreshed = await link.refreshClassicBluetoothState();
+        if (flow.dropped) return;
         s.bleDebugLogs = link.debugLogs;
         if (!refreshed.isSuccess) refreshFailure = refreshed.message ?? null;
       } catch (error) {
         refreshFailure = describeError(error);
       }
+      if (flow.dropped) return;
       if (refreshFailure !== null) {
         this.core.log(`[controller] androidBluetooth.resumeCheck.refreshFail error=${refreshFailure}`);
       }
       await this.core.scheduler.delay(BLUETOOTH_RECHECK_PAUSE_MS);
+      if (flow.dropped) return;
       s._bleState = link.latestDeviceState;
       const restored = await this.core.deviceRestore.tryEnterDeviceHomeFromConnectedClassic();
+      if (flow.dropped) return;
       this.core.log(
         `[controller] androidBluetooth.resumeCheck.enterDeviceHome=${restored} screen=${s.screen}`,
       );
@@ -106,9 +116,11 @@ export class AppResumeSlice {
   private async recheckOnScanScreen(): Promise<void> {
     const s = this.core.state;
     s._resumeCheckInFlight = true;
+    const flow = this.core.beginFlow({ screen: AppScreen.bluetoothScan });
     try {
       this.core.log('[controller] bluetoothScan.resumeCheck.start');
       const restored = await this.core.deviceRestore.tryEnterDeviceHomeFromConnectedClassic();
+      if (flow.dropped && !restored) return;
       this.core.log(`[controller] bluetoothScan.resumeCheck.enterDeviceHome=${restored}`);
       if (restored) {
         this.core.notify();

@@ -54,6 +54,12 @@ export interface AppState {
   _openedSystemBluetoothSettings: boolean;
   _resumeCheckInFlight: boolean;
 
+  // The moment flows belong to (see `ControllerCore.beginFlow`).
+  /** Rises when the signed-in moment ends: sign-out, deletion, the return to login, dispose. */
+  _accountGeneration: number;
+  /** The controller was disposed: nothing more is sent or called. */
+  _disposed: boolean;
+
   // Busy state and error.
   isBusy: boolean;
   busyScreen: AppScreen | null;
@@ -175,8 +181,6 @@ export interface AppState {
   voiceCloneJob: VoiceCloneJobUiModel | null;
   _voiceCloneSequence: number;
   voiceCloneHistory: readonly VoiceCloneJobUiModel[];
-  /** Rises when the running clone flow is dropped (sign-out, reset, dispose). */
-  _voiceCloneFlowGeneration: number;
   /** The pending 3 s wait of the job poll; cancelling ends the wait at once. */
   _voiceClonePollWait: { cancel(): void } | null;
   /** Rises with each preview request, so an overtaken preview is dropped. */
@@ -211,6 +215,9 @@ export function createInitialAppState(): AppState {
     _authCheckInFlight: false,
     _openedSystemBluetoothSettings: false,
     _resumeCheckInFlight: false,
+
+    _accountGeneration: 0,
+    _disposed: false,
 
     isBusy: false,
     busyScreen: null,
@@ -317,7 +324,6 @@ export function createInitialAppState(): AppState {
     voiceCloneJob: null,
     _voiceCloneSequence: 1,
     voiceCloneHistory: EMPTY,
-    _voiceCloneFlowGeneration: 0,
     _voiceClonePollWait: null,
     _voiceClonePreviewGeneration: 0,
 

@@ -9,6 +9,8 @@ import { describeError, type ControllerCore } from './controller_core';
 
 const DEFAULT_AVATAR_FILE_NAME = 'avatar.jpg';
 const AVATAR_CONTENT_TYPE = 'image/jpeg';
+/** The answer of an upload whose account was signed out meanwhile; nobody shows it. */
+const UPLOAD_DROPPED = '头像上传已取消';
 
 /**
  * Stores an avatar image and answers its public URL: a raw PUT to the signed target the
@@ -21,14 +23,17 @@ export async function uploadAvatarImage(
   fallbackPartName: string,
 ): Promise<Result<string>> {
   const segment = lastSegment(filePath) || null;
+  const flow = core.beginFlow();
   const tokenResult = await core.deps.profileRepository.fetchAvatarUploadToken(
     segment ?? DEFAULT_AVATAR_FILE_NAME,
   );
+  if (flow.dropped) return Result.failure(UPLOAD_DROPPED);
   const token = tokenResult.isSuccess ? tokenResult.data : undefined;
   // Without a public URL a stored image could never be shown, so the token is no use.
   if (token && !token.mocked && token.uploadUrl !== '' && token.publicUrl !== '') {
     core.log(`[avatar] oss.put start url=${urlForLog(token.uploadUrl)}`);
     const bytes = await core.platform.readFileBytes(filePath);
+    if (flow.dropped) return Result.failure(UPLOAD_DROPPED);
     try {
       const response = await sendWithTimeout(
         core.platform.http,
@@ -41,6 +46,7 @@ export async function uploadAvatarImage(
         UPLOAD_TIMEOUT_MS,
         core.scheduler,
       );
+      if (flow.dropped) return Result.failure(UPLOAD_DROPPED);
       core.log(`[avatar] oss.put status=${response.status}`);
       if (response.status >= 200 && response.status <= 299) {
         return Result.success(token.publicUrl, response.status);
@@ -48,6 +54,7 @@ export async function uploadAvatarImage(
       core.log(`[avatar] oss.put body=${storageBodyForLog(response, token.uploadUrl)}`);
     } catch (error) {
       core.log(`[avatar] oss.put error=${urlsWithoutQuery(describeError(error))}`);
+      if (flow.dropped) return Result.failure(UPLOAD_DROPPED);
     }
   } else {
     core.log(

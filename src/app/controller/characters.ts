@@ -238,6 +238,7 @@ export class CharactersSlice {
     const s = this.core.state;
     if (!s.continuousConversationActive || s._speechSession === null) return false;
     this.core.conversationStatus.resetVoiceCommandExitState();
+    const flow = this.core.beginFlow();
     if (stopCaptureInPhoneMode || s.routeMode !== ConversationRouteMode.phoneMicSpeaker) {
       await this.core.conversation.stopDeviceBleAudioCaptureIfNeeded(reason);
     }
@@ -248,12 +249,14 @@ export class CharactersSlice {
       ['stopVoiceSession', () => speech.stopVoiceSession()],
       ['clearSession', () => speech.clearSession()],
     ] as const) {
+      if (flow.dropped) return false;
       try {
         await stop();
       } catch (error) {
         this.core.log(`[controller] ${reason}.${step}.fail error=${describeError(error)}`);
       }
     }
+    if (flow.dropped) return false;
     this.core.conversation.dropSpeechSession();
     s.continuousConversationActive = false;
     s.conversationStatusLabel = CLOSED_CONVERSATION_LABEL;
@@ -269,7 +272,10 @@ export class CharactersSlice {
   /** True when the character was saved (no error text afterwards). */
   async saveCharacterEdit(values: CharacterEditValues): Promise<boolean> {
     const s = this.core.state;
-    if (await this.closeRunningConversation('saveCharacterEdit.closeConversation', false)) this.core.notify();
+    const flow = this.core.beginFlow();
+    const closed = await this.closeRunningConversation('saveCharacterEdit.closeConversation', false);
+    if (flow.dropped) return false;
+    if (closed) this.core.notify();
 
     if (s.characterCreateMode) {
       const name = values.name.trim();
@@ -343,6 +349,7 @@ export class CharactersSlice {
     avatarUrl: string | null;
   }): Promise<void> {
     const s = this.core.state;
+    const flow = this.core.beginFlow();
     const result = await this.core.deps.profileRepository.createCustomCharacter({
       avatarUrl: values.avatarUrl ?? undefined,
       creator: s.maskedPhone,
@@ -354,6 +361,7 @@ export class CharactersSlice {
       userId: s._userId,
       voice: values.voice,
     });
+    if (flow.dropped) return;
     if (!result.isSuccess) {
       s.errorMessage = result.message ?? '创建自定义角色失败';
       return;
@@ -407,6 +415,7 @@ export class CharactersSlice {
     },
   ): Promise<void> {
     const s = this.core.state;
+    const flow = this.core.beginFlow();
     const result = await this.core.deps.profileRepository.updateCustomCharacter({
       appId: character.appId,
       avatarEmoji: character.avatarEmoji,
@@ -420,6 +429,7 @@ export class CharactersSlice {
       userId: s._userId,
       voice: values.voice,
     });
+    if (flow.dropped) return;
     if (!result.isSuccess) {
       s.errorMessage = result.message ?? '更新角色失败';
       return;
@@ -485,6 +495,7 @@ export class CharactersSlice {
     localAvatarPath: string | null,
   ): Promise<void> {
     const s = this.core.state;
+    const flow = this.core.beginFlow();
     // Only a local file was chosen: it is shown from the phone, nothing is sent.
     const result =
       avatarUrl !== null
@@ -494,6 +505,7 @@ export class CharactersSlice {
             characterId: character.id,
           })
         : Result.success(character);
+    if (flow.dropped) return;
     if (!result.isSuccess) {
       s.errorMessage = result.message ?? '更新推荐角色失败';
       return;
@@ -513,7 +525,9 @@ export class CharactersSlice {
   // ---- switching the active character
 
   private async activateCustomCharacterAfterCreate(character: CharacterUiModel): Promise<void> {
+    const flow = this.core.beginFlow();
     await this.activateCharacterOnCurrentDevice(character);
+    if (flow.dropped) return;
     this.core.routing.setScreen(
       this.core.state.selectedDevice ? AppScreen.deviceHome : AppScreen.characterSwitch,
       'createCustomCharacter',
@@ -523,7 +537,9 @@ export class CharactersSlice {
   private async activateCharacterOnCurrentDevice(character: CharacterUiModel): Promise<void> {
     const s = this.core.state;
     const prefix = '[controller] createCustomCharacter.activate';
+    const flow = this.core.beginFlow();
     await this.closeRunningConversation('createCustomCharacter.activate', true);
+    if (flow.dropped) return;
     this.applyActiveCharacter(character);
     const device = s.selectedDevice;
     if (!device) return;
@@ -531,6 +547,7 @@ export class CharactersSlice {
       characterId: character.id,
       deviceId: device.id,
     });
+    if (flow.dropped) return;
     if (result.isSuccess) {
       this.core.log(`${prefix}.success deviceId=${device.id} characterId=${character.id}`);
       await this.core.deps.tokenStore.saveLastActiveCharacterForDevice(
@@ -633,16 +650,19 @@ export class CharactersSlice {
     if (!options.forceRefresh && s._recommendedVoicePresets.length > 0) {
       return Result.success([...s._recommendedVoicePresets]);
     }
+    const flow = this.core.beginFlow();
     const result = await this.core.deps.profileRepository.fetchRecommendedVoicePresets();
-    if (result.isSuccess && result.data) s._recommendedVoicePresets = [...result.data];
+    if (result.isSuccess && result.data && !flow.dropped) s._recommendedVoicePresets = [...result.data];
     return result;
   }
 
   async fetchMyVoicePresets(options: { forceRefresh?: boolean } = {}): Promise<Result<VoicePresetUiModel[]>> {
     const s = this.core.state;
     if (!options.forceRefresh && s._myVoicePresets.length > 0) return Result.success([...s._myVoicePresets]);
+    const flow = this.core.beginFlow();
     const result = await this.core.deps.profileRepository.fetchMyVoicePresets();
-    if (result.isSuccess && result.data) s._myVoicePresets = [...result.data];
+    // The owner's own voices of an account signed out meanwhile are never cached for the next.
+    if (result.isSuccess && result.data && !flow.dropped) s._myVoicePresets = [...result.data];
     return result;
   }
 

@@ -33,12 +33,15 @@ export class ChatHistorySyncSlice {
       return;
     }
     s._chatHistoryLoading = true;
+    // A load for the screen shown now; once it is left (or the account is gone) it writes nothing.
+    const flow = this.core.beginFlow({ screen: s.screen });
     try {
       const result = await this.core.deps.chatRepository.fetchChatHistory({
         roleId: this.roleId,
         roleName: s.activeCharacterName,
         userId: s._userId,
       });
+      if (flow.dropped) return;
       const history = result.isSuccess ? result.data : undefined;
       if (history) {
         this.core.log(`[controller] refreshChatHistory.success count=${history.messages.length}`);
@@ -52,8 +55,9 @@ export class ChatHistorySyncSlice {
       this.core.notify();
     } finally {
       s._chatHistoryLoading = false;
-      if (s._chatHistoryReloadPending) {
-        s._chatHistoryReloadPending = false;
+      const reload = s._chatHistoryReloadPending && !flow.dropped;
+      s._chatHistoryReloadPending = false;
+      if (reload) {
         this.core.spawn('refreshChatHistory', () => this.refreshChatHistory());
       }
     }
@@ -62,10 +66,12 @@ export class ChatHistorySyncSlice {
   /** Only the phone's copy is cleared; what was uploaded stays on the backend. */
   async clearCurrentChatHistory(): Promise<void> {
     const s = this.core.state;
+    const flow = this.core.beginFlow({ screen: s.screen });
     const result = await this.core.deps.chatRepository.clearChatHistory({
       roleId: this.roleId,
       userId: s._userId,
     });
+    if (flow.dropped) return;
     if (result.isSuccess) {
       await this.openChatHistory();
       return;
@@ -78,8 +84,9 @@ export class ChatHistorySyncSlice {
   async handleChatHistoryUpdated(event: ChatHistoryUpdateEvent): Promise<void> {
     const roleId = this.roleId;
     if (event.roleId !== '' && event.roleId !== roleId) return;
+    const flow = this.core.beginFlow();
     const history = await this.fetchRoleChatHistoryForSync(roleId, this.core.state.activeCharacterName);
-    if (!history) return;
+    if (!history || flow.dropped) return;
     // After a character switch during the read, this history is no longer the one shown.
     if (this.core.state.screen === AppScreen.chatHistory && roleId === this.roleId) {
       this.core.state.chatHistory = history;
@@ -119,12 +126,14 @@ export class ChatHistorySyncSlice {
     if (candidates.length === 0) return;
     const keys = candidates.map((c) => c.key);
     s._chatHistoryUploadsInFlight = new Set([...s._chatHistoryUploadsInFlight, ...keys]);
+    const flow = this.core.beginFlow();
     try {
       const result = await this.core.deps.chatHistoryRepository.reportMessages({
         deviceId,
         messages: candidates.map((c) => c.message),
         sessionId,
       });
+      if (flow.dropped) return;
       for (const { message } of candidates) {
         this.core.log(
           result.isSuccess
@@ -151,7 +160,9 @@ export class ChatHistorySyncSlice {
       return;
     }
     const link = this.core.deps.bluetoothCapability;
+    const flow = this.core.beginFlow();
     const result = await link.sendRawPacket(DEBUG_PACKET_LABEL, bytes);
+    if (flow.dropped) return;
     s.bleDebugLogs = [...link.debugLogs];
     s.errorMessage = result.isSuccess ? null : (result.message ?? null);
     this.core.notify();

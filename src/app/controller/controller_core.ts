@@ -18,6 +18,8 @@ import type { NativeChannelTransport } from '../../platform/native_channel';
 import type { AppLifecycleState } from '../../platform/app_lifecycle';
 import type { RuntimePermissions } from '../../platform/runtime_permissions';
 import type { PhoneModePermissionFlag, SettingsPages } from '../../platform/bluetooth_settings';
+import { Result, type ConversationRouteMode } from '../../core/models/app_models';
+import type { AppScreen } from '../app_screen';
 import type { AccountSlice } from './account';
 import type { CharactersSlice } from './characters';
 import type { ClassicMatchingSlice } from './classic_matching_flows';
@@ -90,6 +92,62 @@ export interface ControllerPlatform {
   readonly phoneModePermissionFlag: PhoneModePermissionFlag;
 }
 
+/** Why the signed-in moment ended. */
+export type AccountEndReason = 'logout' | 'deleteAccount' | 'redirectToLogin' | 'dispose';
+
+/** What a screen-bound flow belongs to beside the account: the screen and mode it was started for. */
+export interface FlowBinding {
+  readonly screen?: AppScreen;
+  readonly routeMode?: ConversationRouteMode;
+}
+
+/**
+ * A flow's hold on the moment it was started for.
+ *
+ * How a flow uses it: take one with `core.beginFlow()` before the flow's first await
+ * (a flow started for a screen passes that screen, and the route mode where it matters).
+ * After every await, return at once when `dropped` holds: write no state, notify nobody,
+ * navigate nowhere, send no request and make no native call. Progress flags the flow set
+ * are still cleared, in its `finally`. One exception: a native conversation whose start
+ * was answered after the account's moment ended is stopped again when `accountEnded`
+ * holds (never after dispose, which leaves the native side as it is).
+ *
+ * A helper that awaits takes its own guard when it starts (its caller checked after its
+ * last await, so the moment is the caller's), answers "nothing done" when dropped, and
+ * its caller checks its own guard after awaiting it. A flow that ends the moment calls
+ * `core.endAccountMoment` before its first await; the guards it takes afterwards hold.
+ */
+export class FlowGuard {
+  private readonly generation: number;
+
+  constructor(
+    private readonly state: AppState,
+    private readonly binding: FlowBinding = {},
+  ) {
+    this.generation = state._accountGeneration;
+  }
+
+  /** The account's moment ended, or the screen or mode the flow is bound to was left. */
+  get dropped(): boolean {
+    const s = this.state;
+    return (
+      s._accountGeneration !== this.generation ||
+      (this.binding.screen !== undefined && s.screen !== this.binding.screen) ||
+      (this.binding.routeMode !== undefined && s.routeMode !== this.binding.routeMode)
+    );
+  }
+
+  /** Sign-out, deletion or the return to login came after the flow started; the controller lives. */
+  get accountEnded(): boolean {
+    return this.state._accountGeneration !== this.generation && !this.state._disposed;
+  }
+}
+
+/** The answer of a step whose flow was dropped; nobody shows it. */
+export function droppedResult<T>(): Result<T> {
+  return Result.failure('操作已取消');
+}
+
 /**
  * What every slice is handed: the one state record, the dependencies, the platform, the
  * notification, logging and `spawn`, and the other slices (a slice reaches another only
@@ -103,8 +161,16 @@ export interface ControllerCore {
   readonly sessionRefreshCoordinator: SessionRefreshCoordinator;
   notify(): void;
   log(line: string): void;
-  /** Runs work without awaiting it; a failure is logged with the label, never thrown. */
+  /** Runs work without awaiting it; a failure is logged with the label, never thrown. Nothing after dispose. */
   spawn(label: string, work: () => Promise<unknown>): void;
+  /** A flow's hold on the current account generation (and screen); see `FlowGuard`. */
+  beginFlow(binding?: FlowBinding): FlowGuard;
+  /**
+   * Raises the account generation: every flow begun before is dropped. Sign-out, deletion
+   * and the return to login call it before their first await, dispose first of all; a
+   * token refresh never does. The caller finishes its own steps.
+   */
+  endAccountMoment(reason: AccountEndReason): void;
 
   readonly routing: RoutingSlice;
   readonly busy: BusySlice;

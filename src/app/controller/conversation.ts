@@ -101,6 +101,7 @@ export class ConversationSlice {
 
   private async switchOn(source: string, device: BluetoothDeviceUiModel | null): Promise<void> {
     const s = this.core.state;
+    const flow = this.core.beginFlow();
     this.core.conversationStatus.resetVoiceCommandExitState();
     this.core.conversationStatus.forgetLastStatus();
     s.continuousConversationActive = true;
@@ -122,13 +123,19 @@ export class ConversationSlice {
       ready = await this.ensureSpeechConversationReady(device, { forceRefreshSession: true });
     } catch (error) {
       // Whatever step failed, the conversation must not stay flagged on with nothing running.
-      s.errorMessage = `开启对话失败：${describeError(error)}`;
+      if (!flow.dropped) s.errorMessage = `开启对话失败：${describeError(error)}`;
       this.core.log(
         `[controller] toggleContinuousConversation.enable.fail source=${source} error=${describeError(error)}`,
       );
     } finally {
       s._conversationSwitchingOn = false;
       s._nativeStartPending = false;
+    }
+    if (flow.dropped) {
+      this.core.log(
+        `[controller] toggleContinuousConversation.enable.dropped source=${source} deviceId=${id}`,
+      );
+      return;
     }
     this.core.log(
       `[controller] toggleContinuousConversation.enable.result source=${source} speechReady=${ready} deviceId=${id}`,
@@ -170,23 +177,28 @@ export class ConversationSlice {
       `[speech-cn] 正在关闭连续对话，并停止原生会话 source=${source} deviceId=${id} name=${name}`,
     );
     const speech = this.core.deps.speechSdkCapability;
+    const flow = this.core.beginFlow();
     try {
       await this.stopDeviceBleAudioCaptureIfNeeded('toggleContinuousConversation.disable');
+      if (flow.dropped) return;
       if (this.shouldKeepAndroidConversationInStandby(source)) {
         this.core.log(
           `[controller] toggleContinuousConversation.disable.androidStandby source=${source} deviceId=${id} name=${name}`,
         );
         await speech.enterStandbyMode();
       } else {
-        await speech.stopNativeConversation();
-        await speech.stopVoiceSession();
-        await speech.clearSession();
+        for (const stop of [speech.stopNativeConversation, speech.stopVoiceSession, speech.clearSession]) {
+          await stop.call(speech);
+          if (flow.dropped) return;
+        }
       }
     } catch (error) {
+      if (flow.dropped) return;
       s.conversationToggleInFlight = false;
       this.core.notify();
       throw error;
     }
+    if (flow.dropped) return;
     s.continuousConversationActive = false;
     s.conversationStatusLabel = CONVERSATION_LABEL_CLOSED;
     s.conversationToggleInFlight = false;
@@ -233,13 +245,16 @@ export class ConversationSlice {
       this.core.log('[speech-cn] 连续对话未开启，跳过语音会话准备');
       return true;
     }
+    const flow = this.core.beginFlow();
     await this.core.characters.ensureActiveCharacterReady();
+    if (flow.dropped) return false;
 
     if (
       !s.androidBackgroundStandbyEnabled &&
       !s._shownPermissionPurposes.has(PermissionPurpose.androidStandby)
     ) {
       const accepted = await this.core.permissions.confirmPermissionPurpose(PermissionPurpose.androidStandby);
+      if (flow.dropped) return false;
       if (accepted) {
         s.androidBackgroundStandbyEnabled = true;
         this.core.spawn('androidStandby.save', () =>
@@ -253,11 +268,15 @@ export class ConversationSlice {
       s._shownPermissionPurposes = new Set([...s._shownPermissionPurposes, PermissionPurpose.androidStandby]);
     }
 
-    if (!(await this.core.permissions.confirmPermissionPurpose(PermissionPurpose.speech))) {
+    const speechAccepted = await this.core.permissions.confirmPermissionPurpose(PermissionPurpose.speech);
+    if (flow.dropped) return false;
+    if (!speechAccepted) {
       s.errorMessage = '未授权语音相关权限';
       return false;
     }
-    if (!(await this.ensureSpeechPermissions())) {
+    const permitted = await this.ensureSpeechPermissions();
+    if (flow.dropped) return false;
+    if (!permitted) {
       this.core.log(
         `[controller] ensureSpeechConversationReady.fail reason=permissions deviceId=${deviceId} error=${or(s.errorMessage)}`,
       );
@@ -269,7 +288,9 @@ export class ConversationSlice {
         s.errorMessage = '当前没有已选中的设备';
         return false;
       }
-      if (!(await this.ensureClassicPlaybackReady(device))) {
+      const playbackReady = await this.ensureClassicPlaybackReady(device);
+      if (flow.dropped) return false;
+      if (!playbackReady) {
         this.core.log(
           `[controller] ensureSpeechConversationReady.fail reason=classic-audio deviceId=${deviceId} error=${or(s.errorMessage)}`,
         );
@@ -279,7 +300,8 @@ export class ConversationSlice {
     }
 
     if (forceRefreshSession || s._speechSession === null) {
-      if (!(await this.obtainSpeechSession(device, phoneMode, deviceId))) return false;
+      const obtained = await this.obtainSpeechSession(device, phoneMode, deviceId);
+      if (!obtained || flow.dropped) return false;
     }
     return this.startNativeConversation(device, phoneMode, deviceId, deviceName);
   }
@@ -290,6 +312,7 @@ export class ConversationSlice {
     deviceId: string,
   ): Promise<boolean> {
     const s = this.core.state;
+    const flow = this.core.beginFlow();
     const character = this.core.characters.activeCharacter;
     const rawAppId = character?.appId?.trim() ?? '';
     const result = await this.core.deps.sessionRepository.fetchAiSessionToken({
@@ -299,6 +322,7 @@ export class ConversationSlice {
       deviceId: phoneMode ? null : (device?.id ?? null),
       language: character?.language ?? null,
     });
+    if (flow.dropped) return false;
     this.core.log(
       `[controller] ensureSpeechConversationReady.session success=${result.isSuccess} error=${or(result.message)}`,
     );
@@ -316,6 +340,7 @@ export class ConversationSlice {
     try {
       await this.core.deps.speechSdkCapability.configureSession(config);
     } catch (error) {
+      if (flow.dropped) return false;
       // The native side never took this session: hold none, refresh none.
       this.dropSpeechSession();
       s.errorMessage = '创建语音会话失败';
@@ -324,6 +349,8 @@ export class ConversationSlice {
       );
       return false;
     }
+    // Its account is gone: no refresh may follow.
+    if (flow.dropped) return false;
     this.core.log(`[speech-cn] 语音会话配置成功 sessionId=${config.sessionId} tokenJti=${config.tokenJti}`);
     this.core.sessionRefreshCoordinator.start(config);
     return true;
@@ -336,6 +363,7 @@ export class ConversationSlice {
     deviceName: string,
   ): Promise<boolean> {
     const s = this.core.state;
+    const flow = this.core.beginFlow();
     try {
       const character = this.core.characters.activeCharacter;
       const voice = this.core.characters.resolveConversationVoice(character);
@@ -345,6 +373,7 @@ export class ConversationSlice {
       else if (device && !this.core.classicMatching.isStandardConversationBluetoothDevice(device))
         route = ROUTE_NONSTANDARD_PREFER_HFP;
       else route = await this.resolveIosSpeechAudioRouteMode();
+      if (flow.dropped) return false;
       this.core.log(
         `[controller] ensureSpeechConversationReady.startNativeConversation deviceId=${deviceId}` +
           ` characterId=${or(s.activeCharacterId)} characterName=${or(s.activeCharacterName)} mode=${s.routeMode}` +
@@ -364,6 +393,7 @@ export class ConversationSlice {
         deviceName,
       });
     } catch (error) {
+      if (flow.dropped) return false;
       s._nativeStartPending = false;
       const text = describeError(error);
       s.errorMessage = text;
@@ -371,6 +401,10 @@ export class ConversationSlice {
         `[controller] ensureSpeechConversationReady.fail reason=startNativeConversation deviceId=${deviceId} error=${text}`,
       );
       this.core.log(`[speech-cn] 原生对话启动失败 deviceId=${deviceId} error=${text}`);
+      return false;
+    }
+    if (flow.dropped) {
+      if (flow.accountEnded) await this.stopConversationStartedTooLate(deviceId);
       return false;
     }
     s._nativeStartPending = false;
@@ -381,13 +415,39 @@ export class ConversationSlice {
     return true;
   }
 
+  /**
+   * The native side answered a start after its account's moment ended (the teardown's
+   * stops may have come before the start took): it is stopped again. Failures are logged.
+   */
+  private async stopConversationStartedTooLate(deviceId: string): Promise<void> {
+    const speech = this.core.deps.speechSdkCapability;
+    this.core.log(
+      `[controller] ensureSpeechConversationReady.startNativeConversation.late deviceId=${deviceId}`,
+    );
+    for (const [name, stop] of [
+      ['stopNativeConversation', () => speech.stopNativeConversation()],
+      ['stopVoiceSession', () => speech.stopVoiceSession()],
+      ['clearSession', () => speech.clearSession()],
+    ] as const) {
+      // Dispose leaves the native side as it is.
+      if (this.core.state._disposed) return;
+      try {
+        await stop();
+      } catch (error) {
+        this.core.log(`[controller] startNativeConversation.late.${name}.fail error=${describeError(error)}`);
+      }
+    }
+  }
+
   /** The microphone (and, with a device, Bluetooth) must be granted; notifications are asked too. */
   async ensureSpeechPermissions(): Promise<boolean> {
     const s = this.core.state;
     const required: RuntimePermission[] = ['microphone'];
     if (s.routeMode !== ConversationRouteMode.phoneMicSpeaker) required.push('bluetoothConnect');
     const optional: RuntimePermission[] = ['notification'];
+    const flow = this.core.beginFlow();
     const statuses = await this.core.platform.permissions.request([...required, ...optional]);
+    if (flow.dropped) return false;
     const statusOf = (permission: RuntimePermission): PermissionStatus =>
       statuses.get(permission) ?? 'denied';
     this.core.log(
@@ -417,7 +477,9 @@ export class ConversationSlice {
       `[controller] ensureClassicPlaybackReady.deviceType deviceId=${device.id} deviceName=${device.name}` +
         ` bleName=${or(s._bleState.bluetoothName)} iosRouteUid=- iosRouteClassic=- standard=${standard}`,
     );
+    const flow = this.core.beginFlow();
     const transport = await link.ensureBleTransportReady(device);
+    if (flow.dropped) return false;
     this.core.log(
       `[controller] ensureClassicPlaybackReady.transport success=${transport.isSuccess} error=${or(transport.message)} deviceId=${device.id}`,
     );
@@ -427,6 +489,7 @@ export class ConversationSlice {
     }
     const aliases = this.buildClassicBluetoothRouteAliases(device);
     const snapshot = await link.getClassicConnectionSnapshot({ expectedNames: [...aliases] });
+    if (flow.dropped) return false;
     const ready = this.core.classicMatching.hasConnectedClassicProfileForDevice(
       snapshot,
       classicIdOf(device),
@@ -498,6 +561,7 @@ export class ConversationSlice {
     const s = this.core.state;
     if (!s._bleState.deviceAudioCaptureActive) return;
     const link = this.core.deps.bluetoothCapability;
+    const flow = this.core.beginFlow();
     let success = false;
     let error: string | undefined;
     try {
@@ -507,6 +571,7 @@ export class ConversationSlice {
     } catch (thrown) {
       error = describeError(thrown);
     }
+    if (flow.dropped) return;
     s.bleDebugLogs = [...link.debugLogs];
     s._bleState = link.latestDeviceState;
     this.core.log(
@@ -543,7 +608,9 @@ export class ConversationSlice {
     }
     const refreshed = config.copyWith({ userId: s._userId });
     s._speechSession = refreshed;
+    const flow = this.core.beginFlow();
     await this.core.deps.speechSdkCapability.updateSessionConfig(refreshed);
+    if (flow.dropped) return;
     this.core.notify();
   }
 
@@ -570,19 +637,23 @@ export class ConversationSlice {
     this.core.conversationStatus.resetVoiceCommandExitState();
     if (shown) s.errorMessage = shown;
     const speech = this.core.deps.speechSdkCapability;
+    const flow = this.core.beginFlow();
     const steps: ReadonlyArray<readonly [string, () => Promise<void>]> = [
       ['stopNativeConversation', () => speech.stopNativeConversation()],
       ['stopVoiceSession', () => speech.stopVoiceSession()],
       ['clearSession', () => speech.clearSession()],
     ];
     for (const [name, run] of steps) {
+      if (flow.dropped) return;
       try {
         await run();
       } catch (failure) {
         this.core.log(`[speech-cn] ${name} after refresh failure error=${describeError(failure)}`);
       }
     }
+    if (flow.dropped) return;
     await this.stopDeviceBleAudioCaptureIfNeeded('clearExpiredSpeechSession');
+    if (flow.dropped) return;
     if (shown) s.errorMessage = shown;
     this.core.notify();
   }
@@ -611,10 +682,13 @@ export class ConversationSlice {
     s._managedPlaybackVolume = percent;
     this.syncManagedPlaybackVolumeIntoOverview();
     this.core.notify();
+    const flow = this.core.beginFlow();
     try {
       const kept = await this.applyManagedPlaybackVolume(percent);
+      if (flow.dropped) return;
       this.core.log(`[controller] deviceVolume.update.result success=true value=${kept}`);
     } catch (error) {
+      if (flow.dropped) return;
       s.errorMessage = '音量调整失败';
       this.core.log(`[controller] deviceVolume.update.fail error=${describeError(error)}`);
     }
@@ -623,13 +697,16 @@ export class ConversationSlice {
 
   async applyManagedPlaybackVolume(percent: number): Promise<number> {
     const s = this.core.state;
+    const flow = this.core.beginFlow();
     await this.core.deps.audioCapability.setPlaybackVolumePercent(percent);
+    if (flow.dropped) return percent;
     const device = s.selectedDevice;
     this.core.log(
       `[controller] deviceVolume.system target=${percent} deviceId=${or(device?.id)} name=${or(device?.name)}`,
     );
     s._managedPlaybackVolume = percent;
     await this.core.deps.tokenStore.savePlaybackVolumePercent(percent);
+    if (flow.dropped) return percent;
     this.syncManagedPlaybackVolumeIntoOverview();
     return percent;
   }

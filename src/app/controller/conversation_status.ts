@@ -104,9 +104,11 @@ export class ConversationStatusSlice {
     );
     this.answerConversationError();
     const source = 'conversation_error_reconnect';
+    const flow = this.core.beginFlow();
     if (s.continuousConversationActive) {
       await this.core.conversation.toggleShowingFailure(source);
     }
+    if (flow.dropped) return;
     // A stop that failed left the conversation on: nothing is started over it.
     if (!s.continuousConversationActive && !s.conversationToggleInFlight) {
       await this.core.conversation.toggleShowingFailure(source);

@@ -14,7 +14,7 @@ import {
   looksLikeClassicBluetoothAddress,
   resolveDeviceBindingRef,
 } from './classic_matching';
-import type { ControllerCore } from './controller_core';
+import { droppedResult, type ControllerCore, type FlowBinding } from './controller_core';
 import { copyCard, DeviceCardStatusText } from './device_card_status';
 
 /** Exactly 8 symbols: the digits 2 to 9 and the upper-case letters but I, L and O. */
@@ -83,6 +83,7 @@ export class DeviceBindingSlice {
     this.core.state._pendingActivationDeviceName = null;
   }
 
+  /** Writes nothing of the controller's own, so its callers check after it. */
   async saveRememberedDevice(device: BluetoothDeviceUiModel): Promise<void> {
     await this.core.deps.tokenStore.saveLastDevice(device.id, device.name);
   }
@@ -110,13 +111,17 @@ export class DeviceBindingSlice {
 
   // ----- the check before the device home -----
 
+  /** `binding` ties the check to the screen (and mode) it was started for. */
   async ensureDeviceBindingForDeviceHome(
     device: BluetoothDeviceUiModel,
     logPrefix: string,
+    binding: FlowBinding = {},
   ): Promise<boolean> {
     const s = this.core.state;
     const repo = this.core.deps.deviceRepository;
+    const flow = this.core.beginFlow(binding);
     const listed = await repo.listBoundDevices();
+    if (flow.dropped) return false;
     this.core.log(
       `${logPrefix}.bindingCheck success=${listed.isSuccess} count=${listed.data?.length ?? 0} error=${listed.message ?? ''}`,
     );
@@ -135,6 +140,7 @@ export class DeviceBindingSlice {
       return true;
     }
     const bound = await this.bindDeviceWithOfflineReplacement(resolveDeviceBindingRef(device), logPrefix);
+    if (flow.dropped) return false;
     this.core.log(`${logPrefix}.bindingFallback success=${bound.isSuccess} error=${bound.message ?? ''}`);
     if (!bound.isSuccess) {
       const message = bound.message ?? '';
@@ -148,6 +154,7 @@ export class DeviceBindingSlice {
     }
     this.clearPendingDeviceActivation();
     const relisted = await repo.listBoundDevices();
+    if (flow.dropped) return false;
     if (relisted.isSuccess && relisted.data) {
       s.managedDevices = this.core.deviceRestore.withSelectedDeviceConnected(relisted.data);
     }
@@ -158,11 +165,15 @@ export class DeviceBindingSlice {
 
   async bindDeviceWithOfflineReplacement(bindingRef: string, logPrefix: string): Promise<Result<void>> {
     const repo = this.core.deps.deviceRepository;
+    const flow = this.core.beginFlow();
     const first = await repo.bindDevice(bindingRef);
+    if (flow.dropped) return droppedResult();
     if (!first.isSuccess && isDeviceBindingLimitReached(first.message)) {
       const released = await this.replaceOldestOfflineBoundDevice(bindingRef, logPrefix);
+      if (flow.dropped) return droppedResult();
       if (!released.isSuccess) return released;
       const retried = await repo.bindDevice(bindingRef);
+      if (flow.dropped) return droppedResult();
       this.core.log(`${logPrefix}.bind.retry success=${retried.isSuccess} error=${retried.message ?? ''}`);
       if (retried.isSuccess) this.core.state.errorMessage = null;
       return retried;
@@ -175,7 +186,9 @@ export class DeviceBindingSlice {
   async replaceOldestOfflineBoundDevice(targetRef: string, logPrefix: string): Promise<Result<void>> {
     const s = this.core.state;
     const { deviceRepository, bluetoothCapability } = this.core.deps;
+    const flow = this.core.beginFlow();
     const listed = await deviceRepository.listBoundDevices();
+    if (flow.dropped) return droppedResult();
     this.core.log(
       `${logPrefix}.bind.replace.list success=${listed.isSuccess} count=${listed.data?.length ?? 0} error=${listed.message ?? ''}`,
     );
@@ -186,6 +199,7 @@ export class DeviceBindingSlice {
     const snapshot = await bluetoothCapability.getClassicConnectionSnapshot({
       expectedNames: cards.map((card) => card.name),
     });
+    if (flow.dropped) return droppedResult();
     const candidates = cards.filter(
       (card) => card.id !== targetRef && !isManagedDeviceCurrentlyConnected(card, snapshot),
     );
@@ -199,6 +213,7 @@ export class DeviceBindingSlice {
       `${logPrefix}.bind.replace.target deviceId=${victim.id} name=${victim.name} serial=${victim.serialNumber}`,
     );
     const unbound = await deviceRepository.unbindDevice(victim.id);
+    if (flow.dropped) return droppedResult();
     this.core.log(
       `${logPrefix}.bind.replace.unbind success=${unbound.isSuccess} error=${unbound.message ?? ''} deviceId=${victim.id}`,
     );
@@ -256,19 +271,23 @@ export class DeviceBindingSlice {
     const { deviceRepository } = this.core.deps;
     const prefix = '[controller] deviceForceBind';
     await this.core.busy.runBusy(async () => {
+      const flow = this.core.beginFlow();
       const ref = resolveDeviceBindingRef(device);
       let result = await deviceRepository.forceBindDevice(ref);
+      if (flow.dropped) return;
       this.core.log(
         `${prefix}.confirm success=${result.isSuccess} error=${result.message ?? ''} deviceId=${ref}`,
       );
       if (!result.isSuccess && isDeviceBindingLimitReached(result.message)) {
         const released = await this.replaceOldestOfflineBoundDevice(ref, prefix);
+        if (flow.dropped) return;
         if (!released.isSuccess) {
           s.errorMessage = released.message ?? null;
           this.core.notify();
           return;
         }
         result = await deviceRepository.forceBindDevice(ref);
+        if (flow.dropped) return;
         this.core.log(`${prefix}.retry success=${result.isSuccess} error=${result.message ?? ''}`);
       }
       if (!result.isSuccess) {
@@ -279,14 +298,18 @@ export class DeviceBindingSlice {
       this.clearPendingDeviceActivation();
       s.errorMessage = null;
       await this.saveRememberedDevice(device);
+      if (flow.dropped) return;
       s.routeMode = ConversationRouteMode.bluetoothDevice;
       s._nonStandardClassicDisconnected = false;
       s.selectedDevice = device;
-      s._deviceOverview = await deviceRepository.buildDeviceOverview(device.name);
+      const overview = await deviceRepository.buildDeviceOverview(device.name);
+      if (flow.dropped) return;
+      s._deviceOverview = overview;
       const listed = await deviceRepository.listBoundDevices();
+      if (flow.dropped) return;
       if (listed.isSuccess && listed.data) s.managedDevices = listed.data;
       // A refused login sent the owner to login on the way: nothing more to show.
-      if (!(await this.core.deviceCards.loadDashboardData())) return;
+      if (!(await this.core.deviceCards.loadDashboardData()) || flow.dropped) return;
       this.core.routing.setScreen(AppScreen.deviceHome, 'deviceForceBind.deviceHome');
       this.core.notify();
       this.startSpeechReadiness(device);
@@ -305,8 +328,9 @@ export class DeviceBindingSlice {
   /** Readies the conversation in the background; a failure shows on the device home. */
   startSpeechReadiness(device: BluetoothDeviceUiModel): void {
     this.core.spawn('ensureSpeechConversationReady', async () => {
+      const flow = this.core.beginFlow();
       const ready = await this.core.conversation.ensureSpeechConversationReady(device);
-      if (ready !== true) this.core.notify();
+      if (ready !== true && !flow.dropped) this.core.notify();
     });
   }
 
@@ -334,6 +358,7 @@ export class DeviceBindingSlice {
     }
     const { deviceRepository } = this.core.deps;
     await this.core.busy.runBusy(async () => {
+      const flow = this.core.beginFlow();
       const ref = resolveDeviceBindingRef(device);
       const activate = () =>
         deviceRepository.activateAndBindDevice({
@@ -342,17 +367,20 @@ export class DeviceBindingSlice {
           ...(device.classicMac !== undefined ? { mac: device.classicMac } : {}),
         });
       let result = await activate();
+      if (flow.dropped) return;
       if (!result.isSuccess) {
         if (!isDeviceBindingLimitReached(result.message)) {
           s.errorMessage = result.message ?? null;
           return;
         }
         const released = await this.replaceOldestOfflineBoundDevice(ref, '[controller] activateAndBind');
+        if (flow.dropped) return;
         if (!released.isSuccess) {
           s.errorMessage = released.message ?? null;
           return;
         }
         result = await activate();
+        if (flow.dropped) return;
         if (!result.isSuccess) {
           s.errorMessage = result.message ?? null;
           return;
@@ -362,13 +390,17 @@ export class DeviceBindingSlice {
       s.selectedDevice = device;
       s.chatHistory = null;
       await this.saveRememberedDevice(device);
-      s._deviceOverview = await deviceRepository.buildDeviceOverview(device.name);
+      if (flow.dropped) return;
+      const overview = await deviceRepository.buildDeviceOverview(device.name);
+      if (flow.dropped) return;
+      s._deviceOverview = overview;
       const listed = await deviceRepository.listBoundDevices();
+      if (flow.dropped) return;
       if (listed.isSuccess && listed.data) {
         s.managedDevices = this.core.deviceRestore.withSelectedDeviceConnected(listed.data);
       }
       // A refused login sent the owner to login on the way: nothing more to show.
-      if (!(await this.core.deviceCards.loadDashboardData())) return;
+      if (!(await this.core.deviceCards.loadDashboardData()) || flow.dropped) return;
       this.clearPendingDeviceActivation();
       this.core.routing.setScreen(AppScreen.pairResult, 'deviceActivation.success');
       this.core.notify();
@@ -397,6 +429,7 @@ export class DeviceBindingSlice {
     } = this.core.deps;
     await this.core.busy.runBusy(async () => {
       s.errorMessage = null;
+      const flow = this.core.beginFlow();
       const selected = s.selectedDevice;
       const isCurrent = selected !== null && selected.id === card.id;
       let address: string | null;
@@ -410,20 +443,27 @@ export class DeviceBindingSlice {
       }
       if (isCurrent) {
         const protocol = await this.unbindDeviceProtocol(card);
+        if (flow.dropped) return;
         if (!protocol.isSuccess) {
           this.core.log(
             `[device.unbind] protocol unbind skipped success=false error=${protocol.message ?? ''} deviceId=${card.id}`,
           );
         }
-        await this.core.conversation.stopDeviceBleAudioCaptureIfNeeded('removeDevice.currentDevice');
-        await speech.stopNativeConversation();
-        await speech.stopVoiceSession();
-        await speech.clearSession();
-        await link.disconnectCurrentDevice();
+        for (const step of [
+          () => this.core.conversation.stopDeviceBleAudioCaptureIfNeeded('removeDevice.currentDevice'),
+          () => speech.stopNativeConversation(),
+          () => speech.stopVoiceSession(),
+          () => speech.clearSession(),
+          () => link.disconnectCurrentDevice(),
+        ]) {
+          await step();
+          if (flow.dropped) return;
+        }
       }
       // A device without a classic address has no pairing on the phone to remove.
       const trimmedAddress = (address ?? '').trim();
       const removed = trimmedAddress === '' || (await link.removeClassicBond(trimmedAddress, expectedName));
+      if (flow.dropped) return;
       s.bleDebugLogs = [...link.debugLogs];
       if (!removed) {
         // The device link is already down: the conversation cannot go on.
@@ -432,6 +472,7 @@ export class DeviceBindingSlice {
         return;
       }
       const unbound = await deviceRepository.unbindDevice(card.id);
+      if (flow.dropped) return;
       this.core.log(
         `[device.unbind] android backend deviceId=${card.id} success=${unbound.isSuccess} error=${unbound.message ?? ''}`,
       );
@@ -454,6 +495,7 @@ export class DeviceBindingSlice {
       }
       s.managedDevices = s.managedDevices.filter((c) => c.id !== card.id);
       await tokenStore.clearLastDevice(card.id);
+      if (flow.dropped) return;
       answer = true;
       if (s.managedDevices.length === 0) {
         this.core.routing.setScreen(AppScreen.pairGuide, 'unbindManagedDevice.noDevices');
@@ -466,8 +508,10 @@ export class DeviceBindingSlice {
   async unbindDeviceProtocol(card: DeviceCardUiModel): Promise<Result<void>> {
     const link = this.core.deps.bluetoothCapability;
     const log = (line: string) => this.core.log(`[device.unbind] ${line}`);
+    const flow = this.core.beginFlow();
     if (link.protocolType === 'dma') {
       const disconnected = await link.disconnectBleV2();
+      if (flow.dropped) return droppedResult();
       if (!disconnected.isSuccess) {
         log(`dma disconnect fail deviceId=${card.id} error=${disconnected.message ?? ''}`);
       }
@@ -479,8 +523,10 @@ export class DeviceBindingSlice {
       return Result.success();
     }
     const legacy = await link.disconnectBleLegacy();
+    if (flow.dropped) return droppedResult();
     if (!legacy.isSuccess) log(`legacy disconnect fail deviceId=${card.id} error=${legacy.message ?? ''}`);
     const address = await link.getLocalBluetoothAddress();
+    if (flow.dropped) return droppedResult();
     if (!address) {
       log(`local bluetooth address unavailable, fallback clear-all deviceId=${card.id} name=${card.name}`);
       if (!legacy.isSuccess) return link.sendAbCommand(AB_CMD_CLEAR_PAIRING, { payload: [] });
@@ -488,6 +534,7 @@ export class DeviceBindingSlice {
     }
     for (const slot of [3, 4]) {
       const sent = await this.sendSpecifiedPhoneBindingCommand(address, slot);
+      if (flow.dropped) return droppedResult();
       if (!sent.isSuccess) return sent;
     }
     return Result.success();

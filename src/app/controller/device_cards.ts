@@ -9,7 +9,7 @@ import type { BluetoothDeviceUiModel } from '../../core/models/ble_models';
 import { AppScreen } from '../app_screen';
 import { overviewWithCharacter } from './characters';
 import { buildDisplayName, looksLikeClassicBluetoothAddress } from './classic_matching';
-import type { ControllerCore } from './controller_core';
+import type { ControllerCore, FlowGuard } from './controller_core';
 import {
   SCANNING,
   CURRENT,
@@ -28,25 +28,30 @@ export class DeviceCardsSlice {
   /**
    * The profile, characters, cards and overview behind the profile and the device home.
    * Does not notify (its callers do). False when a rejected login sent the owner to
-   * login on the way; the rest of the load is then skipped.
+   * login on the way, or the account's moment passed; the rest of the load is then skipped.
    */
   async loadDashboardData(): Promise<boolean> {
     const s = this.core.state;
     const { profileRepository, tokenStore, deviceRepository, bluetoothCapability } = this.core.deps;
+    const flow = this.core.beginFlow();
     this.core.spawn('fetchAppConfig', () => this.core.profile.fetchAppConfig());
 
     const profile = await profileRepository.fetchUserProfile();
+    if (flow.dropped) return false;
     if (profile) {
       this.core.profile.applyProfileData(profile);
       // Unlike a profile refresh, the dashboard shows an emptied e-mail as empty.
       s.email = profile.email;
     }
-    s.characters = await profileRepository.fetchCharacters();
-    if (!(await this.loadManagedDevicesData())) return false;
+    const characters = await profileRepository.fetchCharacters();
+    if (flow.dropped) return false;
+    s.characters = characters;
+    if (!(await this.loadManagedDevicesData()) || flow.dropped) return false;
 
     const selected = s.selectedDevice;
     if (selected) {
       const stored = await tokenStore.readLastActiveCharacterForDevice(selected.id);
+      if (flow.dropped) return false;
       if (stored) {
         s.activeCharacterId = stored.characterId;
         s.activeCharacterName = stored.characterName ?? null;
@@ -74,9 +79,11 @@ export class DeviceCardsSlice {
 
     if (s._deviceOverview === null) {
       // Without a current device the home shows the first bound card, never a made-up device.
-      s._deviceOverview = await deviceRepository.buildDeviceOverview(
+      const overview = await deviceRepository.buildDeviceOverview(
         s.selectedDevice?.name ?? s.managedDevices[0]?.name ?? '',
       );
+      if (flow.dropped) return false;
+      s._deviceOverview = overview;
     }
     const active = this.core.characters.activeCharacter;
     if (active && s._deviceOverview) s._deviceOverview = overviewWithCharacter(s._deviceOverview, active);
@@ -100,7 +107,9 @@ export class DeviceCardsSlice {
     const s = this.core.state;
     const { deviceRepository, bluetoothCapability } = this.core.deps;
     const matching = this.core.classicMatching;
+    const flow = this.core.beginFlow();
     const listed = await deviceRepository.listBoundDevices();
+    if (flow.dropped) return false;
     if (!listed.isSuccess) {
       if (isAuthErrorStatus(listed.statusCode)) {
         await this.core.account.redirectToLoginForAuthError();
@@ -116,6 +125,7 @@ export class DeviceCardsSlice {
     const snapshot = await bluetoothCapability.getClassicConnectionSnapshot({
       expectedNames: cards.map((card) => card.name),
     });
+    if (flow.dropped) return false;
     const adapterUsable = isAdapterStateUsable(bluetoothCapability.adapterState);
 
     s.managedDevices = cards.map((card) => {
@@ -153,7 +163,9 @@ export class DeviceCardsSlice {
     this.core.routing.setScreen(AppScreen.myDevices, 'openMyDevices');
     this.core.notify();
 
+    const flow = this.core.beginFlow({ screen: AppScreen.myDevices });
     const listed = await this.core.deps.deviceRepository.listBoundDevices();
+    if (flow.dropped) return;
     if (listed.isSuccess && listed.data) {
       const overviewName = this.overviewName();
       const selectedId = selected?.id ?? null;
@@ -188,24 +200,30 @@ export class DeviceCardsSlice {
     const s = this.core.state;
     if (s.refreshingManagedDevices) return;
     s.refreshingManagedDevices = true;
+    const flow = this.core.beginFlow({ screen: AppScreen.myDevices });
     const selectedId = s.selectedDevice?.id ?? null;
     s.managedDevices = s.managedDevices.map((card) =>
       card.id === selectedId ? card : withCardStatus(card, SCANNING),
     );
     this.core.notify();
     try {
-      await this.refreshManagedDevicesAndroid(selectedId);
+      await this.refreshManagedDevicesAndroid(selectedId, flow);
     } finally {
+      // A refresh whose screen or account is gone still ends its progress flag.
       s.refreshingManagedDevices = false;
       this.core.notify();
     }
   }
 
   /** The cards' statuses from a classic scan of nearby devices; the caller notifies. */
-  async refreshManagedDevicesAndroid(selectedId: string | null): Promise<void> {
+  async refreshManagedDevicesAndroid(
+    selectedId: string | null,
+    flow: FlowGuard = this.core.beginFlow({ screen: AppScreen.myDevices }),
+  ): Promise<void> {
     const s = this.core.state;
     const { bluetoothCapability } = this.core.deps;
     const found = await bluetoothCapability.scanClassicNearbyDevicesOnly();
+    if (flow.dropped) return;
     this.core.log(`[myDevices] android.scan count=${found.length}`);
     this.core.log(
       `[myDevices] android.scan.items ${found.map((d) => `${d.id}/${d.classicMac ?? null}/${d.name}`).join(' | ')}`,

@@ -265,7 +265,9 @@ export class DeviceEventsSlice {
   async ensureBleTransportReadyForDeviceHomeWatchdog(device: BluetoothDeviceUiModel): Promise<void> {
     const s = this.core.state;
     const link = this.core.deps.bluetoothCapability;
+    const flow = this.core.beginFlow();
     const result = await link.ensureBleTransportReady(device, { force: true });
+    if (flow.dropped) return;
     s.bleDebugLogs = link.debugLogs;
     s._bleState = link.latestDeviceState;
     if (result.isSuccess) return;

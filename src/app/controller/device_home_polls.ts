@@ -6,7 +6,7 @@ import {
   type BleClassicDeviceRef,
 } from '../../core/models/ble_models';
 import { AppScreen } from '../app_screen';
-import type { ControllerCore } from './controller_core';
+import type { ControllerCore, FlowGuard } from './controller_core';
 import { copyOverview } from './device_cards';
 import { BLUETOOTH_LINK_LOST_TEXT } from './device_events';
 
@@ -73,11 +73,12 @@ export class DeviceHomePollsSlice {
   }
 
   /**
-   * A check that started for one screen and device stops writing once either changed
-   * during one of its awaits.
+   * A check bound to the device home and its current device: it stops once the account's
+   * moment ended, the screen was left or another device became current during an await.
    */
-  private staleSince(deviceId: string | null): boolean {
-    return !this.onDeviceHome || (this.core.state.selectedDevice?.id ?? null) !== deviceId;
+  private deviceHomeCheck(deviceId: string | null): () => boolean {
+    const flow = this.core.beginFlow({ screen: AppScreen.deviceHome });
+    return () => flow.dropped || (this.core.state.selectedDevice?.id ?? null) !== deviceId;
   }
 
   private copyLinkState(): void {
@@ -190,8 +191,10 @@ export class DeviceHomePollsSlice {
     this.syncDeviceHomeClassicPolling();
     this.syncDeviceHomeBleReconnectPolling();
     this.syncDeviceHomeBatteryPolling();
+    const flow = this.core.beginFlow({ screen: AppScreen.deviceHome });
     await this.runDeviceHomeClassicPollCheck();
-    if (this.shouldEnableDeviceHomeBleReconnectPolling()) this.spawnBleCheck('deviceHome-resume');
+    if (!flow.dropped && this.shouldEnableDeviceHomeBleReconnectPolling())
+      this.spawnBleCheck('deviceHome-resume');
   }
 
   private spawnBleCheck(trigger: string): void {
@@ -231,7 +234,7 @@ export class DeviceHomePollsSlice {
     const restore = this.core.deviceRestore;
     const log = (line: string) => this.core.log(`[route] deviceHome.blePoll.${line}`);
     const selected = `${device.id}/${device.name}`;
-    const stale = () => this.staleSince(device.id);
+    const stale = this.deviceHomeCheck(device.id);
 
     if (link.hasRuntimeConnectedDevice && !restore.isRuntimeBleConnectedForSelectedDevice(device)) {
       log(
@@ -326,7 +329,7 @@ export class DeviceHomePollsSlice {
     const link = this.core.deps.bluetoothCapability;
     const matching = this.core.classicMatching;
     const log = (line: string) => this.core.log(`[route] deviceHome.classicPoll.${line}`);
-    const stale = () => this.staleSince(device.id);
+    const stale = this.deviceHomeCheck(device.id);
     let standard = matching.isStandardConversationBluetoothDevice(device);
     const mac = keyOf(classicIdOf(device));
     const name = keyOf(device.name);
@@ -363,13 +366,16 @@ export class DeviceHomePollsSlice {
         `ambiguousProfile selected=${mac}/${device.name} headsetState=${snapshot.headsetState}` +
           ` a2dpState=${snapshot.a2dpState}`,
       );
-      await this.core.deviceRestore.tryEnterDeviceHomeFromConnectedClassic();
+      await this.core.deviceRestore.tryEnterDeviceHomeFromConnectedClassic({ screen: AppScreen.deviceHome });
       // Taken over or not, a profile the phone names no device for says nothing about this one.
       return;
     }
     if (!connected && target !== null) {
       log(`switchDetected selected=${mac}/${device.name} connected=${target.address}/${target.name}`);
-      if (await this.core.deviceRestore.tryEnterDeviceHomeFromConnectedClassic()) return;
+      if (
+        await this.core.deviceRestore.tryEnterDeviceHomeFromConnectedClassic({ screen: AppScreen.deviceHome })
+      )
+        return;
       if (stale()) return;
     }
 
@@ -470,8 +476,9 @@ export class DeviceHomePollsSlice {
     const s = this.core.state;
     const device = s.selectedDevice;
     if (!this.onDeviceHome || !device) return;
+    const stale = this.deviceHomeCheck(device.id);
     const answer = await this.core.deps.bluetoothCapability.queryDeviceBatteryLegacy();
-    if (this.staleSince(device.id)) return;
+    if (stale()) return;
     this.copyLinkState();
     this.core.log(
       `[route] deviceHome.batteryPoll.result success=${answer.isSuccess}` +
@@ -490,8 +497,10 @@ export class DeviceHomePollsSlice {
       return;
     }
     s._phoneModePollInFlight = true;
+    const flow = this.phoneModeFlow();
     try {
       const permission = await this.core.platform.permissions.check('bluetoothConnect');
+      if (flow.dropped) return;
       if (permission !== 'granted') {
         this.core.log(
           '[route] deviceHome.phoneModeClassicPoll.noperm missing BLUETOOTH_CONNECT, stopping poll',
@@ -501,7 +510,7 @@ export class DeviceHomePollsSlice {
       }
       if (!this.shouldEnablePhoneModePolling()) return;
       const snapshot = await this.core.deps.bluetoothCapability.getClassicConnectionSnapshot();
-      if (!snapshot || !this.shouldEnablePhoneModePolling()) return;
+      if (flow.dropped || !snapshot || !this.shouldEnablePhoneModePolling()) return;
       const refused = s._refusedPhoneModeClassicAddress;
       if (
         refused !== null &&
@@ -514,10 +523,19 @@ export class DeviceHomePollsSlice {
       if (!profileConnected && snapshot.headsetDevices.length === 0 && snapshot.a2dpDevices.length === 0)
         return;
       this.core.log('[route] deviceHome.phoneModeClassicPoll.detected bluetooth audio device');
-      if (await this.autoSwitchFromPhoneModeToDeviceMode()) this.stopPhoneModePoll();
+      const switched = await this.autoSwitchFromPhoneModeToDeviceMode();
+      if (switched && !this.core.state._disposed) this.stopPhoneModePoll();
     } finally {
       s._phoneModePollInFlight = false;
     }
+  }
+
+  /** Phone mode's work belongs to the device home in phone mode, for this account. */
+  private phoneModeFlow(): FlowGuard {
+    return this.core.beginFlow({
+      screen: AppScreen.deviceHome,
+      routeMode: ConversationRouteMode.phoneMicSpeaker,
+    });
   }
 
   private stopPhoneModePoll(): void {
@@ -542,11 +560,15 @@ export class DeviceHomePollsSlice {
     const deps = this.core.deps;
     const link = deps.bluetoothCapability;
     const matching = this.core.classicMatching;
+    // Every await re-checks: an owner who left the device home or phone mode meanwhile stays where they went.
+    const flow = this.phoneModeFlow();
     const remembered = await deps.tokenStore.readLastDevice();
+    if (flow.dropped) return false;
     const rememberedName = remembered?.deviceName?.trim() ?? '';
     const snapshot = await link.getClassicConnectionSnapshot({
       expectedNames: rememberedName !== '' ? [rememberedName] : [],
     });
+    if (flow.dropped) return false;
     const candidate = matching.pickConnectedClassicDevice(snapshot);
     this.core.log(
       `${AUTO_SWITCH_LOG} device=${candidate ? `${candidate.address}/${candidate.name}` : '-/-'}` +
@@ -565,6 +587,7 @@ export class DeviceHomePollsSlice {
       return false;
     }
     const listed = await deps.deviceRepository.listBoundDevices();
+    if (flow.dropped) return false;
     const cards = listed.isSuccess ? (listed.data ?? []) : [];
     const match = listed.isSuccess ? matching.findBoundDeviceByClassicAddress(cards, candidate) : null;
     const name = match
@@ -579,9 +602,21 @@ export class DeviceHomePollsSlice {
         isUnbonded: true,
       }),
     );
+    const previousCharacterId = s.activeCharacterId;
     s.selectedDevice = device;
     s.activeCharacterId = match?.activeCharacterId ?? null;
-    const bound = await this.core.deviceBinding.ensureDeviceBindingForDeviceHome(device, AUTO_SWITCH_LOG);
+    const bound = await this.core.deviceBinding.ensureDeviceBindingForDeviceHome(device, AUTO_SWITCH_LOG, {
+      screen: AppScreen.deviceHome,
+      routeMode: ConversationRouteMode.phoneMicSpeaker,
+    });
+    if (flow.dropped) {
+      // Phone mode stays as the owner left it: the device tried is not theirs to keep.
+      if (s.selectedDevice === device) {
+        s.selectedDevice = null;
+        s.activeCharacterId = previousCharacterId;
+      }
+      return false;
+    }
     if (!bound) {
       s.selectedDevice = null;
       // Asking again every 5 s would reopen the same dialog or screen while it stays connected.
@@ -590,14 +625,20 @@ export class DeviceHomePollsSlice {
     }
     // Remembered only once the account may use it.
     await deps.tokenStore.saveLastDevice(candidate.address, name);
+    if (flow.dropped) return false;
     s._refusedPhoneModeClassicAddress = null;
     s._nonStandardClassicDisconnected = false;
     s._standardClassicOnline = true;
     s.routeMode = ConversationRouteMode.bluetoothDevice;
     s.managedDevices = this.core.deviceRestore.withSelectedDeviceConnected(cards);
-    s._deviceOverview = await deps.deviceRepository.buildDeviceOverview(name);
+    // Device mode now: from here the switch belongs to the device home alone.
+    const switched = this.core.beginFlow({ screen: AppScreen.deviceHome });
+    const overview = await deps.deviceRepository.buildDeviceOverview(name);
+    if (switched.dropped) return false;
+    s._deviceOverview = overview;
     this.copyLinkState();
     await this.core.deviceCards.loadDashboardData();
+    if (switched.dropped) return false;
     this.core.spawn('phoneMode.autoSwitch.speechReady', () =>
       this.core.conversation.ensureSpeechConversationReady(device),
     );

@@ -14,7 +14,7 @@ import {
 } from '../../core/models/ble_models';
 import { AppScreen } from '../app_screen';
 import { buildDisplayName, looksLikeClassicBluetoothAddress } from './classic_matching';
-import type { ControllerCore } from './controller_core';
+import type { ControllerCore, FlowBinding } from './controller_core';
 import { copyOverview } from './device_cards';
 import { copyCard, currentDeviceCardStatus } from './device_card_status';
 
@@ -34,16 +34,20 @@ export class DeviceRestoreSlice {
   /**
    * True when a connected classic device was taken over as the current device, also
    * when its binding check then failed (the binding handlers chose the screen). On the
-   * device home it does not notify; the caller does.
+   * device home it does not notify; the caller does. `binding` ties it to the screen a
+   * poll started it for; false once that, or the account's moment, has passed.
    */
-  async tryEnterDeviceHomeFromConnectedClassic(): Promise<boolean> {
+  async tryEnterDeviceHomeFromConnectedClassic(binding: FlowBinding = {}): Promise<boolean> {
     const s = this.core.state;
     const { tokenStore, bluetoothCapability, deviceRepository } = this.core.deps;
     const matching = this.core.classicMatching;
     const log = (line: string) => this.core.log(`[route] connectedClassic.${line}`);
+    const flow = this.core.beginFlow(binding);
 
     const remembered = await tokenStore.readLastDevice();
+    if (flow.dropped) return false;
     const snapshot = await bluetoothCapability.getClassicConnectionSnapshot();
+    if (flow.dropped) return false;
     const classic = matching.pickConnectedClassicDevice(snapshot);
     log(`entry device=${refText(classic)} remembered=${rememberedText(remembered)}`);
     if (snapshot) log(`snapshot ${snapshotText(snapshot)}`);
@@ -63,6 +67,7 @@ export class DeviceRestoreSlice {
     if (!hasProfile) return false;
 
     const listed = await deviceRepository.listBoundDevices();
+    if (flow.dropped) return false;
     const cards = listed.isSuccess ? (listed.data ?? []) : [];
     log(`boundDevices success=${listed.isSuccess} count=${cards.length} error=${listed.message ?? null}`);
     const match = listed.isSuccess ? matching.findBoundDeviceByClassicAddress(cards, classic) : null;
@@ -82,15 +87,20 @@ export class DeviceRestoreSlice {
     s.selectedDevice = device;
     s.activeCharacterId = match?.activeCharacterId ?? null;
     await tokenStore.saveLastDevice(classic.address, name);
+    if (flow.dropped) return false;
     s._nonStandardClassicDisconnected = false;
     s._standardClassicOnline = matching.isStandardConversationBluetoothDevice(device);
     s.managedDevices = this.withSelectedDeviceConnected(cards);
-    s._deviceOverview = await deviceRepository.buildDeviceOverview(name);
+    const overview = await deviceRepository.buildDeviceOverview(name);
+    if (flow.dropped) return false;
+    s._deviceOverview = overview;
 
     const bound = await this.core.deviceBinding.ensureDeviceBindingForDeviceHome(
       device,
       '[route] connectedClassic',
+      binding,
     );
+    if (flow.dropped) return false;
     if (!bound) {
       this.core.notify();
       return true;
@@ -101,10 +111,11 @@ export class DeviceRestoreSlice {
       `goto=deviceHome deviceId=${device.id} deviceName=${device.name} matched=${match?.id ?? null}/${match?.name ?? null}`,
     );
     this.core.spawn('connectedClassic.bleTransport', async () => {
+      const transport = this.core.beginFlow();
       await this.ensureBleTransportReadyForDeviceHome(device, '[route] connectedClassic');
-      this.core.notify();
+      if (!transport.dropped) this.core.notify();
     });
-    if (!(await this.core.deviceCards.loadDashboardData())) return true;
+    if (!(await this.core.deviceCards.loadDashboardData()) || flow.dropped) return true;
     this.startSpeechConversationReady(device);
     return true;
   }
@@ -116,9 +127,12 @@ export class DeviceRestoreSlice {
     const { tokenStore, bluetoothCapability, deviceRepository } = this.core.deps;
     const matching = this.core.classicMatching;
     const log = (line: string) => this.core.log(`[route] deviceBindings.${line}`);
+    const flow = this.core.beginFlow();
 
     const remembered = await tokenStore.readLastDevice();
+    if (flow.dropped) return;
     const listed = await deviceRepository.listBoundDevices();
+    if (flow.dropped) return;
     log(
       `fetch success=${listed.isSuccess} status=${listed.statusCode ?? null} remembered=${rememberedText(remembered)}`,
     );
@@ -145,6 +159,7 @@ export class DeviceRestoreSlice {
     }
 
     const first = await bluetoothCapability.getClassicConnectionSnapshot();
+    if (flow.dropped) return;
     const classic = matching.pickConnectedClassicDevice(first);
     const exact = classic ? matching.findBoundDeviceByClassicAddress(cards, classic) : null;
     const card = this.selectMatchedBoundDevice(cards, classic, exact, remembered);
@@ -162,6 +177,7 @@ export class DeviceRestoreSlice {
     ]);
 
     const second = await bluetoothCapability.getClassicConnectionSnapshot({ expectedNames });
+    if (flow.dropped) return;
     const secondShowsDevice =
       second !== undefined &&
       (second.headsetDevices.length > 0 || second.a2dpDevices.length > 0 || second.communicationReady);
@@ -202,10 +218,12 @@ export class DeviceRestoreSlice {
       fallbackCommunicationReady;
     if (!runtime && evidence) {
       const name = target?.name ? target.name.trim() : classic?.name ? classic.name.trim() : displayName;
-      if (await this.restoreBoundDeviceConnection(cards, target ?? classic, name, card)) return;
+      const restored = await this.restoreBoundDeviceConnection(cards, target ?? classic, name, card);
+      if (restored || flow.dropped) return;
     }
     if (runtime) {
       const connected = await bluetoothCapability.hasConnectedBluetoothDevice(expectedNames);
+      if (flow.dropped) return;
       log(`connected=${connected} expectedNames=${listText(expectedNames)}`);
       if (connected) {
         await this.enterDeviceHomeOverRuntimeLink(cards, card, displayName);
@@ -263,7 +281,9 @@ export class DeviceRestoreSlice {
       }),
     );
     log(`.start deviceId=${device.id} classic=${device.classicMac ?? null} name=${device.name}`);
+    const flow = this.core.beginFlow();
     const connected = await bluetoothCapability.connectDevice(device);
+    if (flow.dropped) return true;
     s.bleDebugLogs = bluetoothCapability.debugLogs;
     log(`.connect success=${connected.isSuccess} error=${connected.message ?? null}`);
     if (!connected.isSuccess && !reference) return false;
@@ -278,17 +298,23 @@ export class DeviceRestoreSlice {
     s._nonStandardClassicDisconnected = false;
     s.activeCharacterId = card.activeCharacterId ?? null;
     await tokenStore.saveLastDevice(current.id, current.name);
+    if (flow.dropped) return true;
     s.managedDevices = this.withSelectedDeviceConnected(cards);
-    s._deviceOverview = await deviceRepository.buildDeviceOverview(current.name);
+    const overview = await deviceRepository.buildDeviceOverview(current.name);
+    if (flow.dropped) return true;
+    s._deviceOverview = overview;
 
     const prefix = fallback ? '[route] deviceBindings.restore.fallback' : '[route] deviceBindings.restore';
-    if (await this.core.deviceBinding.ensureDeviceBindingForDeviceHome(current, prefix)) {
+    const bound = await this.core.deviceBinding.ensureDeviceBindingForDeviceHome(current, prefix);
+    if (flow.dropped) return true;
+    if (bound) {
       this.core.routing.setScreen(
         AppScreen.deviceHome,
         fallback ? 'scan.empty.fallback.directBind' : 'repairConnectedDeviceAndRestartPairing.done',
       );
-      if (!(await this.core.deviceCards.loadDashboardData())) return true;
+      if (!(await this.core.deviceCards.loadDashboardData()) || flow.dropped) return true;
       const ready = await this.core.conversation.ensureSpeechConversationReady(current);
+      if (flow.dropped) return true;
       log(
         `${fallback ? '.fallback' : ''}.done speechReady=${ready} deviceId=${current.id} name=${current.name}`,
       );
@@ -308,13 +334,19 @@ export class DeviceRestoreSlice {
     const { tokenStore, deviceRepository } = this.core.deps;
     const prefix = '[route] restoreBoundDeviceConnection';
     const device = new BluetoothDeviceUiModel({ id: card.id, name, isRemembered: true, isUnbonded: true });
+    const flow = this.core.beginFlow();
     s.selectedDevice = device;
     s._nonStandardClassicDisconnected = false;
     s.activeCharacterId = card.activeCharacterId ?? null;
     await tokenStore.saveLastDevice(card.id, name);
+    if (flow.dropped) return;
     s.managedDevices = this.withSelectedDeviceConnected(cards);
-    s._deviceOverview = await deviceRepository.buildDeviceOverview(name);
-    if (!(await this.core.deviceBinding.ensureDeviceBindingForDeviceHome(device, prefix))) {
+    const overview = await deviceRepository.buildDeviceOverview(name);
+    if (flow.dropped) return;
+    s._deviceOverview = overview;
+    const bound = await this.core.deviceBinding.ensureDeviceBindingForDeviceHome(device, prefix);
+    if (flow.dropped) return;
+    if (!bound) {
       this.core.notify();
       return;
     }
@@ -323,7 +355,8 @@ export class DeviceRestoreSlice {
       `[route] deviceBindings.goto=deviceHome deviceId=${device.id} deviceName=${device.name} runtimeConnected=true`,
     );
     await this.ensureBleTransportReadyForDeviceHome(device, prefix);
-    if (!(await this.core.deviceCards.loadDashboardData())) return;
+    if (flow.dropped) return;
+    if (!(await this.core.deviceCards.loadDashboardData()) || flow.dropped) return;
     await this.core.conversation.ensureSpeechConversationReady(device);
   }
 
@@ -336,11 +369,15 @@ export class DeviceRestoreSlice {
   ): Promise<void> {
     const s = this.core.state;
     const link = this.core.deps.bluetoothCapability;
-    if (!(await this.core.permissions.confirmPermissionPurpose(PermissionPurpose.pairing))) {
+    const flow = this.core.beginFlow();
+    const permitted = await this.core.permissions.confirmPermissionPurpose(PermissionPurpose.pairing);
+    if (flow.dropped) return;
+    if (!permitted) {
       s.errorMessage = BLE_PERMISSION_REFUSED;
       return;
     }
     const result = await link.ensureBleTransportReady(device);
+    if (flow.dropped) return;
     s.bleDebugLogs = link.debugLogs;
     s._bleState = link.latestDeviceState;
     this.core.log(`${logPrefix}.bleTransport success=${result.isSuccess} error=${result.message ?? null}`);
@@ -434,8 +471,9 @@ export class DeviceRestoreSlice {
   /** Readies the speech side without waiting; a result short of ready shows at once. */
   private startSpeechConversationReady(device: BluetoothDeviceUiModel): void {
     this.core.spawn('deviceHome.speechReady', async () => {
+      const flow = this.core.beginFlow();
       const ready = await this.core.conversation.ensureSpeechConversationReady(device);
-      if (!ready) this.core.notify();
+      if (!ready && !flow.dropped) this.core.notify();
     });
   }
 }

@@ -75,9 +75,11 @@ export class DeviceScanSlice {
   }
 
   async startPairingScanFlow(): Promise<void> {
+    const flow = this.core.beginFlow();
     const accepted = await this.core.permissions.confirmPermissionPurpose(PermissionPurpose.pairing);
-    if (!accepted) return;
+    if (!accepted || flow.dropped) return;
     await this.core.scheduler.delay(PAIRING_SCAN_PAUSE_MS);
+    if (flow.dropped) return;
     await this.scanDevices();
   }
 
@@ -91,9 +93,10 @@ export class DeviceScanSlice {
       s._pendingScanRefresh = false;
       s.errorMessage = null;
       this.core.deviceBinding.clearPendingDeviceActivation();
+      const flow = this.core.beginFlow();
       try {
         const enabled = await link.ensureBluetoothEnabled();
-        if (s._scanVersion !== version) return;
+        if (s._scanVersion !== version || flow.dropped) return;
         this.core.log(`[route] scanDevices.bluetoothEnabled=${enabled}`);
         if (!enabled) {
           this.core.routing.setScreen(AppScreen.pairGuide, 'scan.bluetooth-off');
@@ -105,7 +108,7 @@ export class DeviceScanSlice {
         if (!s.switchingDevice) {
           restored = await this.core.deviceRestore.tryEnterDeviceHomeFromConnectedClassic();
         }
-        if (s._scanVersion !== version) return;
+        if (s._scanVersion !== version || flow.dropped) return;
         this.core.log(
           `[route] scanDevices.classicRestore restored=${restored} selected=${s.selectedDevice?.id ?? ''}/${s.selectedDevice?.name ?? ''}`,
         );
@@ -123,7 +126,7 @@ export class DeviceScanSlice {
         this.core.notify();
         await this.runClassicScanFlow(autoOpen, version);
       } catch (error) {
-        this.settleEndedScan(version, error);
+        if (!flow.dropped) this.settleEndedScan(version, error);
         throw error;
       }
     });
@@ -133,11 +136,13 @@ export class DeviceScanSlice {
   async runClassicScanFlow(autoOpenSettingsOnFailure: boolean, version: number): Promise<void> {
     const s = this.core.state;
     const link = this.core.deps.bluetoothCapability;
+    const flow = this.core.beginFlow();
     try {
       const remembered = await this.core.deps.tokenStore.readLastDevice();
+      if (flow.dropped) return;
       for (const attempt of [1, 2]) {
         const found = await link.scanClassicNearbyDevicesOnly();
-        if (s._scanVersion !== version) return;
+        if (s._scanVersion !== version || flow.dropped) return;
         const marked = remembered ? markRememberedScanResults(found, remembered) : found;
         s._scanResults = Object.freeze(sortClassicScanResultsForDisplay(marked));
         s.bleDebugLogs = Object.freeze([...link.debugLogs]);
@@ -152,7 +157,7 @@ export class DeviceScanSlice {
       this.core.notify();
       if (autoOpenSettingsOnFailure) await this.openBluetoothSettingsForScanFallback(version);
     } catch (error) {
-      this.settleEndedScan(version, error);
+      if (!flow.dropped) this.settleEndedScan(version, error);
       throw error;
     }
   }
@@ -170,8 +175,9 @@ export class DeviceScanSlice {
   }
 
   private async openBluetoothSettingsForScanFallback(version: number): Promise<void> {
+    const flow = this.core.beginFlow();
     await this.openBluetoothSettingsForClassicConnect();
-    if (this.core.state._scanVersion !== version) return;
+    if (this.core.state._scanVersion !== version || flow.dropped) return;
     this.core.state.errorMessage = NOTHING_FOUND_SETTINGS_OPENED;
     this.core.notify();
   }
@@ -179,13 +185,14 @@ export class DeviceScanSlice {
   /** The system Bluetooth settings; the resume handler checks again on the way back. */
   async openBluetoothSettingsForClassicConnect(): Promise<void> {
     this.core.state._openedSystemBluetoothSettings = true;
+    const flow = this.core.beginFlow();
     let opened = false;
     try {
       opened = await this.core.platform.settingsPages.openBluetoothSettings();
     } catch (error) {
       this.core.log(`[controller] bluetoothSettings.open.fail error=${describeError(error)}`);
     }
-    if (!opened) await this.core.deps.bluetoothCapability.openBluetoothSettings();
+    if (!opened && !flow.dropped) await this.core.deps.bluetoothCapability.openBluetoothSettings();
   }
 
   async refreshBluetoothScanOnSelectionEntry(): Promise<void> {
@@ -205,9 +212,10 @@ export class DeviceScanSlice {
   /** Up to 10 tries 300 ms apart, scanning once nothing else is busy on the scan screen. */
   async scheduleBluetoothScan(): Promise<void> {
     const s = this.core.state;
+    const flow = this.core.beginFlow({ screen: AppScreen.bluetoothScan });
     for (let attempt = 1; attempt <= SCHEDULED_SCAN_TRIES; attempt += 1) {
       await this.core.scheduler.delay(attempt === 1 ? 0 : SCHEDULED_SCAN_INTERVAL_MS);
-      if (s.screen !== AppScreen.bluetoothScan) return;
+      if (flow.dropped) return;
       if (!s.isBusy) {
         await this.scanDevices();
         return;

@@ -36,16 +36,19 @@ export class DeviceSelectionSlice {
     this.core.log(`[controller] selectDevice.start id=${device.id} name=${device.name}`);
     this.core.busy.clearError();
     await this.core.busy.runBusy(async () => {
+      const flow = this.core.beginFlow();
       if (s.switchingDevice) {
         s.switchingDevice = false;
         if (
           s.selectedDevice &&
-          !(await this.teardownCurrentDeviceBeforeSwitch('[controller] selectDevice.switch'))
+          (!(await this.teardownCurrentDeviceBeforeSwitch('[controller] selectDevice.switch')) ||
+            flow.dropped)
         ) {
           return;
         }
       }
       const connected = await link.connectDevice(device);
+      if (flow.dropped) return;
       this.core.log(
         `[controller] selectDevice.connect success=${connected.isSuccess} error=${connected.message ?? ''}`,
       );
@@ -58,7 +61,7 @@ export class DeviceSelectionSlice {
         );
         return;
       }
-      if (await this.completeSelectedDeviceConnection(device)) {
+      if ((await this.completeSelectedDeviceConnection(device)) && !flow.dropped) {
         this.core.log(
           `[controller] selectDevice.done screen=${s.screen} selected=${idAndName(s.selectedDevice)}`,
         );
@@ -82,12 +85,17 @@ export class DeviceSelectionSlice {
     );
     this.core.notify();
 
+    const flow = this.core.beginFlow();
     await binding.saveRememberedDevice(device);
-    if (!(await this.ensureAndroidClassicBluetoothPairingReady(device, prefix))) {
+    if (flow.dropped) return false;
+    const pairingReady = await this.ensureAndroidClassicBluetoothPairingReady(device, prefix);
+    if (flow.dropped) return false;
+    if (!pairingReady) {
       this.core.log(`${prefix}.abort stage=android-classic-pairing error=${s.errorMessage ?? ''}`);
       return false;
     }
     const bound = await binding.bindDeviceWithOfflineReplacement(resolveDeviceBindingRef(device), prefix);
+    if (flow.dropped) return false;
     this.core.log(`${prefix}.bind success=${bound.isSuccess} error=${bound.message ?? ''}`);
     if (!bound.isSuccess) {
       const message = bound.message ?? '';
@@ -103,14 +111,18 @@ export class DeviceSelectionSlice {
     }
     binding.clearPendingDeviceActivation();
     await link.requestMaxPacketLength();
+    if (flow.dropped) return false;
     s.bleDebugLogs = [...link.debugLogs];
     s._bleState = link.latestDeviceState;
-    s._deviceOverview = await deviceRepository.buildDeviceOverview(device.name);
+    const overview = await deviceRepository.buildDeviceOverview(device.name);
+    if (flow.dropped) return false;
+    s._deviceOverview = overview;
     // A refused login sent the owner to login on the way: nothing more to show.
-    if (!(await this.core.deviceCards.loadDashboardData())) return false;
+    if (!(await this.core.deviceCards.loadDashboardData()) || flow.dropped) return false;
     const ready = await this.core.conversation.ensureSpeechConversationReady(device, {
       forceRefreshSession: true,
     });
+    if (flow.dropped) return false;
     this.core.log(
       `${prefix}.speechReady ready=${ready} screen=${s.screen} selected=${idAndName(s.selectedDevice)}`,
     );
@@ -124,9 +136,11 @@ export class DeviceSelectionSlice {
   ): Promise<boolean> {
     const s = this.core.state;
     const link = this.core.deps.bluetoothCapability;
+    const flow = this.core.beginFlow();
     const snapshot = await link.getClassicConnectionSnapshot({
       expectedNames: [...this.core.conversation.buildClassicBluetoothRouteAliases(device)],
     });
+    if (flow.dropped) return false;
     const mac = (device.classicMac ?? '').trim();
     const classicId = mac !== '' ? mac : device.id.trim();
     const ready = hasConnectedClassicProfileForDevice(snapshot, classicId);
@@ -141,6 +155,7 @@ export class DeviceSelectionSlice {
       return true;
     }
     await link.disconnectCurrentDevice();
+    if (flow.dropped) return false;
     s.bleDebugLogs = [...link.debugLogs];
     s._bleState = link.latestDeviceState;
     this.core.deviceBinding.clearSelectedDeviceState();
@@ -165,14 +180,21 @@ export class DeviceSelectionSlice {
         ? previous.id
         : null;
     const expectedName = previous.name !== '' ? previous.name : null;
-    await this.core.conversation.stopDeviceBleAudioCaptureIfNeeded('_teardownCurrentDeviceBeforeSwitch');
-    await speech.stopNativeConversation();
-    await speech.stopVoiceSession();
-    await speech.clearSession();
-    await link.disconnectCurrentDevice();
+    const flow = this.core.beginFlow();
+    for (const step of [
+      () => this.core.conversation.stopDeviceBleAudioCaptureIfNeeded('_teardownCurrentDeviceBeforeSwitch'),
+      () => speech.stopNativeConversation(),
+      () => speech.stopVoiceSession(),
+      () => speech.clearSession(),
+      () => link.disconnectCurrentDevice(),
+    ]) {
+      await step();
+      if (flow.dropped) return false;
+    }
     this.core.log(`${logPrefix}.teardown disconnected previousDevice=${idAndName(previous)}`);
     if (address !== null) {
       const removed = await link.removeClassicBond(address, expectedName);
+      if (flow.dropped) return false;
       s.bleDebugLogs = [...link.debugLogs];
       this.core.log(`${logPrefix}.teardown removeClassicBond address=${address} removed=${removed}`);
       if (!removed) {
@@ -188,6 +210,7 @@ export class DeviceSelectionSlice {
       card.id === previous.id ? withCardStatus(card, SWITCHABLE) : card,
     );
     await tokenStore.clearLastDevice(previous.id);
+    if (flow.dropped) return false;
     this.core.notify();
     this.core.log(`${logPrefix}.teardown done previousDevice=${idAndName(previous)}`);
     return true;
@@ -197,12 +220,17 @@ export class DeviceSelectionSlice {
     const s = this.core.state;
     const device = s.selectedDevice;
     const prefix = '[controller] continueToDeviceHome';
-    if (device && !(await this.ensureAndroidClassicBluetoothPairingReady(device, prefix))) {
+    const flow = this.core.beginFlow();
+    const pairingReady = !device || (await this.ensureAndroidClassicBluetoothPairingReady(device, prefix));
+    if (flow.dropped) return;
+    if (!pairingReady) {
       this.core.notify();
       return;
     }
     s._nonStandardClassicDisconnected = false;
-    if (device && !(await this.core.deviceBinding.ensureDeviceBindingForDeviceHome(device, prefix))) {
+    const bound = !device || (await this.core.deviceBinding.ensureDeviceBindingForDeviceHome(device, prefix));
+    if (flow.dropped) return;
+    if (!bound) {
       this.core.notify();
       return;
     }
@@ -232,7 +260,9 @@ export class DeviceSelectionSlice {
     log(`start deviceId=${card.id} name=${card.name} serial=${card.serialNumber}`);
     await this.core.busy.runBusy(async () => {
       s.errorMessage = null;
+      const flow = this.core.beginFlow();
       const enabled = await link.ensureBluetoothEnabled();
+      if (flow.dropped) return;
       log(`bluetoothEnabled=${enabled}`);
       if (!enabled) {
         this.core.routing.setScreen(AppScreen.pairGuide, 'reconnectManagedDevice.bluetooth-off');
@@ -242,10 +272,11 @@ export class DeviceSelectionSlice {
       const current = s.selectedDevice;
       if (current && current.id !== card.id) {
         log(`teardown current=${idAndName(current)} target=${card.id}/${card.name}`);
-        if (!(await this.teardownCurrentDeviceBeforeSwitch('[device.reconnect]'))) return;
+        if (!(await this.teardownCurrentDeviceBeforeSwitch('[device.reconnect]')) || flow.dropped) return;
         log('teardown done, proceed to bind new');
       }
       const bound = await deviceRepository.bindDevice(card.id);
+      if (flow.dropped) return;
       log(`bind new device deviceId=${card.id} success=${bound.isSuccess} error=${bound.message ?? ''}`);
       if (!bound.isSuccess) {
         s.errorMessage = bound.message ?? null;
@@ -253,6 +284,7 @@ export class DeviceSelectionSlice {
       }
       const expectedNames = card.name.trim() !== '' ? [card.name] : [];
       const snapshot = await link.getClassicConnectionSnapshot({ expectedNames });
+      if (flow.dropped) return;
       // Only when the phone has no device of this address or name is any named headset taken.
       const target =
         pickClassicConnectedTarget(card.id, expectedNames, snapshot, { allowAnyTavoPrefix: false }) ??
@@ -271,6 +303,7 @@ export class DeviceSelectionSlice {
       );
       log(`target id=${model.id} name=${model.name} classic=${model.classicMac ?? ''}`);
       const connected = await link.connectDevice(model);
+      if (flow.dropped) return;
       s.bleDebugLogs = [...link.debugLogs];
       log(`connect success=${connected.isSuccess} error=${connected.message ?? ''}`);
       if (!connected.isSuccess) {
@@ -282,7 +315,10 @@ export class DeviceSelectionSlice {
       s.routeMode = ConversationRouteMode.bluetoothDevice;
       s._nonStandardClassicDisconnected = false;
       await tokenStore.saveLastDevice(model.id, model.name);
-      s._deviceOverview = await deviceRepository.buildDeviceOverview(model.name);
+      if (flow.dropped) return;
+      const overview = await deviceRepository.buildDeviceOverview(model.name);
+      if (flow.dropped) return;
+      s._deviceOverview = overview;
       const battery = s._bleState.battery?.displayPercent;
       const macKey = (model.classicMac ?? '').trim().toUpperCase();
       s.managedDevices = s.managedDevices.map((c) => {
@@ -302,11 +338,12 @@ export class DeviceSelectionSlice {
         });
       });
       // A refused login sent the owner to login on the way: nothing more to show.
-      if (!(await this.core.deviceCards.loadDashboardData())) return;
+      if (!(await this.core.deviceCards.loadDashboardData()) || flow.dropped) return;
       s.errorMessage = null;
       this.core.routing.setScreen(AppScreen.deviceHome, 'reconnectManagedDevice');
       this.core.notify();
       const ready = await this.core.conversation.ensureSpeechConversationReady(model);
+      if (flow.dropped) return;
       log(`done speechReady=${ready} deviceId=${model.id}`);
     });
   }
@@ -315,10 +352,17 @@ export class DeviceSelectionSlice {
   async skipPairingToPhoneMode(): Promise<void> {
     const s = this.core.state;
     const { permissions, phoneModePermissionFlag } = this.core.platform;
-    if ((await permissions.check('bluetoothConnect')) !== 'granted') {
-      if (!(await phoneModePermissionFlag.read())) {
+    const flow = this.core.beginFlow();
+    const granted = (await permissions.check('bluetoothConnect')) === 'granted';
+    if (flow.dropped) return;
+    if (!granted) {
+      const asked = await phoneModePermissionFlag.read();
+      if (flow.dropped) return;
+      if (!asked) {
         await phoneModePermissionFlag.markRequested();
+        if (flow.dropped) return;
         await permissions.request(['bluetoothConnect', 'bluetoothScan']);
+        if (flow.dropped) return;
       }
     }
     s.switchingDevice = false;
@@ -331,7 +375,7 @@ export class DeviceSelectionSlice {
     this.core.notify();
 
     // A refused login sent the owner to login on the way: nothing more to show.
-    if (!(await this.core.deviceCards.loadDashboardData())) return;
+    if (!(await this.core.deviceCards.loadDashboardData()) || flow.dropped) return;
     const character = this.core.characters.activeCharacter;
     const text = (value: string | undefined, fallback: string) =>
       value !== undefined && value !== '' ? value : fallback;

@@ -13,6 +13,7 @@ export class PermissionPurposeSlice {
 
   async confirmPermissionPurpose(purpose: PermissionPurpose): Promise<boolean> {
     const s = this.core.state;
+    const flow = this.core.beginFlow();
     for (;;) {
       if (s._shownPermissionPurposes.has(purpose)) return true;
       const pending = s._permissionPurposeCompleter;
@@ -20,6 +21,8 @@ export class PermissionPurposeSlice {
       if (s.pendingPermissionPurpose === purpose) return pending.promise;
       // Another purpose's question is open: ask ours once it is answered.
       await pending.promise.catch(() => false);
+      // Nobody asks for the flow that waited: no question of its own follows.
+      if (flow.dropped) return false;
     }
     const completer = new Completer<boolean>();
     s._permissionPurposeCompleter = completer;

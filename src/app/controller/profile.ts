@@ -17,8 +17,10 @@ export class ProfileSlice {
 
   /** Does not notify: the values show with the next notification. */
   async refreshProfile(): Promise<void> {
+    const flow = this.core.beginFlow();
     const profile = await this.core.deps.profileRepository.fetchUserProfile();
-    if (profile) this.applyProfileData(profile);
+    // Answered after a sign-out: the profile belongs to an account no longer here.
+    if (profile && !flow.dropped) this.applyProfileData(profile);
   }
 
   applyProfileData(profile: UserProfileUiModel): void {
@@ -60,10 +62,12 @@ export class ProfileSlice {
       this.core.notify();
       return 'failed';
     }
+    const flow = this.core.beginFlow();
     const result = await this.core.deps.profileRepository.updateUserProfile({
       email: email.trim(),
       nickname: trimmedNickname,
     });
+    if (flow.dropped) return 'failed';
     const profile = result.isSuccess ? result.data : undefined;
     if (!profile) {
       s.errorMessage = result.message ?? '保存个人信息失败';
@@ -100,17 +104,22 @@ export class ProfileSlice {
    * refused it; an image stored but not set as the avatar is a failure, with the reason.
    */
   async uploadProfileAvatar(filePath: string): Promise<Result<AvatarUpdateOutcome>> {
+    const flow = this.core.beginFlow();
     const stored = await uploadAvatarImage(this.core, filePath, PROFILE_AVATAR_PART_NAME);
+    if (flow.dropped) return Result.failure(stored.message ?? '头像上传失败');
     if (!stored.isSuccess || stored.data === undefined)
       return Result.failure(stored.message ?? '头像上传失败');
     const outcome = await this.updateProfileAvatar(stored.data);
+    if (flow.dropped) return Result.failure('头像上传失败');
     if (outcome === 'failed') return Result.failure(this.core.state.errorMessage ?? '更新头像失败');
     return Result.success(outcome, stored.statusCode);
   }
 
   async updateProfileAvatar(url: string): Promise<ProfileEditOutcome> {
     const s = this.core.state;
+    const flow = this.core.beginFlow();
     const result = await this.core.deps.profileRepository.updateUserAvatar(url);
+    if (flow.dropped) return 'failed';
     const profile = result.isSuccess ? result.data : undefined;
     if (!profile) {
       s.errorMessage = result.message ?? '更新头像失败';
@@ -126,8 +135,9 @@ export class ProfileSlice {
   }
 
   async fetchAppConfig(): Promise<void> {
+    const flow = this.core.beginFlow();
     const result = await this.core.deps.configRepository.fetchAppConfig();
-    if (!result.isSuccess || !result.data) return;
+    if (flow.dropped || !result.isSuccess || !result.data) return;
     this.core.state.allowPhoneConversation = result.data.allowPhoneConversation;
     this.core.notify();
   }

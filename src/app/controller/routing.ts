@@ -106,8 +106,9 @@ export class RoutingSlice {
   async openProfile(): Promise<void> {
     this.setScreen(AppScreen.profile, 'openProfile');
     this.core.notify();
+    const flow = this.core.beginFlow();
     await this.core.deviceCards.loadDashboardData();
-    this.core.notify();
+    if (!flow.dropped) this.core.notify();
   }
 
   openProfileEdit(): void {

@@ -50,7 +50,8 @@ export class StartupSlice {
       }
     }
     try {
-      await this.core.conversation.applyManagedPlaybackVolume(DEFAULT_PLAYBACK_VOLUME);
+      // The phone's volume is no account's: only the app's end skips it.
+      if (!s._disposed) await this.core.conversation.applyManagedPlaybackVolume(DEFAULT_PLAYBACK_VOLUME);
     } catch (error) {
       this.core.log(`[controller] bootstrap.volume.apply.fail error=${describeError(error)}`);
     }
@@ -61,7 +62,9 @@ export class StartupSlice {
 
   async acceptInitialAgreements(): Promise<void> {
     const s = this.core.state;
+    const flow = this.core.beginFlow();
     await this.core.deps.tokenStore.saveInitialAgreementsAccepted(true);
+    if (flow.dropped) return;
     s.pendingInitialAgreements = false;
     const restore = s._restoreAfterAgreements;
     s._restoreAfterAgreements = false;
@@ -76,7 +79,9 @@ export class StartupSlice {
 
   /** Stores the refusal (the next start asks again) and closes the app. */
   async declineInitialAgreementsAndExitApp(): Promise<void> {
+    const flow = this.core.beginFlow();
     await this.core.deps.tokenStore.saveInitialAgreementsAccepted(false);
+    if (flow.dropped) return;
     await this.core.platform.exitApp();
   }
 
@@ -96,12 +101,15 @@ export class StartupSlice {
 
   /** Each step runs even when the one before failed. */
   async initializeThirdPartySdkAfterAgreements(): Promise<void> {
+    const flow = this.core.beginFlow();
     await this.loadCurrentAndroidManufacturerHints();
+    if (flow.dropped) return;
     try {
       await this.core.deps.weChatAuthCapability.initialize();
     } catch (error) {
       this.core.log(`[controller] wechat.init.fail error=${describeError(error)}`);
     }
+    if (flow.dropped) return;
     try {
       await new MethodChannel(CRASH_REPORTER_CHANNEL, this.core.platform.nativeTransport).invoke(
         CRASH_REPORTER_INIT_METHOD,
@@ -119,14 +127,18 @@ export class StartupSlice {
       return;
     }
     this.core.log('[route] restoreDeviceHomeAfterAgreements.start');
+    const flow = this.core.beginFlow();
     const valid = await this.core.deps.authRepository.ensureSessionAvailable();
+    if (flow.dropped) return;
     if (valid) {
       try {
         await this.routeValidSession();
       } catch (error) {
+        if (flow.dropped) return;
         this.core.log(`[route] restoreDeviceHomeAfterAgreements.fail error=${describeError(error)}`);
         this.enterPairGuideAfterRoutingFailure('restoreAfterAgreements.routeFail');
       }
+      if (flow.dropped) return;
       const device = s.selectedDevice;
       this.core.log(
         `[route] restoreDeviceHomeAfterAgreements.done screen=${s.screen} selected=${device?.id ?? null}/${device?.name ?? null}`,
@@ -136,6 +148,7 @@ export class StartupSlice {
     }
     this.core.log('[route] restoreDeviceHomeAfterAgreements.sessionInvalid');
     const session = await this.core.deps.tokenStore.readSession();
+    if (flow.dropped) return;
     this.core.routing.setScreen(
       session ? AppScreen.login : AppScreen.welcome,
       'restoreAfterAgreements.sessionInvalid',
@@ -162,18 +175,23 @@ export class StartupSlice {
     if (tokenStore.readPermissionPurposeSpeechShown())
       s._shownPermissionPurposes.add(PermissionPurpose.speech);
 
+    const flow = this.core.beginFlow();
     if (accepted) {
       await this.loadCurrentAndroidManufacturerHints();
+      if (flow.dropped) return;
       // The crash reporter starts only on the acceptance itself.
       try {
         await weChatAuthCapability.initialize();
       } catch (error) {
         this.core.log(`[controller] wechat.init.fail error=${describeError(error)}`);
       }
+      if (flow.dropped) return;
     }
     const sessionValid = s.pendingInitialAgreements ? false : await authRepository.ensureSessionAvailable();
+    if (flow.dropped) return;
     progress.sessionValid = sessionValid;
     const session = await tokenStore.readSession();
+    if (flow.dropped) return;
     this.core.log(
       `[route] bootstrap sessionValid=${sessionValid} hasSession=${session !== null} ` +
         `pendingAgreements=${s.pendingInitialAgreements} currentScreen=${AppScreen.text(s.screen)}`,
@@ -205,7 +223,12 @@ export class StartupSlice {
   private async routeValidSession(): Promise<void> {
     const s = this.core.state;
     const restore = this.core.deviceRestore;
-    if (!(await restore.tryEnterDeviceHomeFromConnectedClassic())) await restore.routeByDeviceBindings();
+    const flow = this.core.beginFlow();
+    const tookOver = await restore.tryEnterDeviceHomeFromConnectedClassic();
+    if (flow.dropped) return;
+    if (!tookOver) await restore.routeByDeviceBindings();
+    // A refused login on the way sent the owner to login: that is where they stay.
+    if (flow.dropped) return;
     if (s.screen === AppScreen.welcome) {
       // The connected device's binding check stopped on an error or the force-bind
       // question: the owner goes on from the pair guide, where the error shows.

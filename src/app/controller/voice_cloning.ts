@@ -1,7 +1,7 @@
 import { Result, VoiceCloneJobUiModel } from '../../core/models/app_models';
 import { lastSegment } from '../../core/network/upload_service';
 import { urlForLog } from '../../core/network/url_for_log';
-import { describeError, type ControllerCore } from './controller_core';
+import { describeError, type ControllerCore, type FlowGuard } from './controller_core';
 
 /** How often a running clone job is queried, and for how long at most. */
 export const VOICE_CLONE_POLL_INTERVAL_MS = 3000;
@@ -72,20 +72,27 @@ export class VoiceCloningSlice {
   }
 
   /**
-   * Drops the running flow: its poll stops at once and it writes nothing more. Run on
-   * sign-out, account deletion, the return to login and dispose; the clone state goes back
-   * to its start (the name sequence stays, it is the phone's). The owner's own voices go
-   * too, so the next account on this phone is never offered them.
+   * The account's moment ended (sign-out, deletion, the return to login, dispose): the
+   * running flow is dropped by the account generation; its poll stops waiting at once and
+   * the screen's busy flags come down.
    */
-  cancelVoiceCloneFlow(): void {
+  dropRunningFlow(): void {
     const s = this.core.state;
-    s._voiceCloneFlowGeneration += 1;
-    s._voiceClonePreviewGeneration += 1;
     const wait = s._voiceClonePollWait;
     s._voiceClonePollWait = null;
     wait?.cancel();
     s.voiceCloneBusy = false;
     s.voiceClonePreviewBusy = false;
+  }
+
+  /**
+   * The clone state back to its start, on sign-out, the return to login and dispose (the
+   * name sequence stays, it is the phone's). The owner's own voices go too, so the next
+   * account on this phone is never offered them.
+   */
+  cancelVoiceCloneFlow(): void {
+    const s = this.core.state;
+    this.dropRunningFlow();
     s.voiceCloneStatusText = null;
     s.voiceCloneJob = null;
     s.voiceCloneHistory = [];
@@ -97,12 +104,12 @@ export class VoiceCloningSlice {
     language: string,
     sampleText: string,
   ): Promise<Result<VoiceCloneJobUiModel>> {
-    return this.runFlow('profile', filePath, language, sampleText, async (generation, polled) => {
+    return this.runFlow('profile', filePath, language, sampleText, async (flow, polled) => {
       const s = this.core.state;
       const sequence = s._voiceCloneSequence;
       const name = `${s.nickname}音色${sequence}`;
       const confirmed = await this.core.deps.voiceCloneRepository.confirmVoiceClone(polled.jobId, name);
-      if (!this.isCurrent(generation)) return Result.failure(FLOW_DROPPED);
+      if (flow.dropped) return Result.failure(FLOW_DROPPED);
       s.voiceCloneBusy = false;
       if (confirmed.isSuccess && confirmed.data) {
         s.voiceCloneJob = confirmed.data;
@@ -128,12 +135,12 @@ export class VoiceCloningSlice {
     this.core.log(
       `[voice-clone] draftFlow.start draftName=${characterName} file=${filePath} sampleLength=${sampleText.length}`,
     );
-    return this.runFlow('draft', filePath, language, sampleText, async (generation, polled) => {
+    return this.runFlow('draft', filePath, language, sampleText, async (flow, polled) => {
       const s = this.core.state;
       const trimmedName = characterName.trim();
       const name = trimmedName !== '' ? `${trimmedName}音色` : '我的克隆音色';
       const confirmed = await this.core.deps.voiceCloneRepository.confirmVoiceClone(polled.jobId, name);
-      if (!this.isCurrent(generation)) return Result.failure(FLOW_DROPPED);
+      if (flow.dropped) return Result.failure(FLOW_DROPPED);
       s.voiceCloneBusy = false;
       const job = confirmed.data;
       if (!confirmed.isSuccess || !job) {
@@ -175,12 +182,12 @@ export class VoiceCloningSlice {
     filePath: string,
     language: string,
     sampleText: string,
-    confirm: (generation: number, polled: VoiceCloneJobUiModel) => Promise<Result<VoiceCloneJobUiModel>>,
+    confirm: (flow: FlowGuard, polled: VoiceCloneJobUiModel) => Promise<Result<VoiceCloneJobUiModel>>,
   ): Promise<Result<VoiceCloneJobUiModel>> {
     const s = this.core.state;
     // One flow at a time: a second submit while one runs is refused without a trace.
     if (s.voiceCloneBusy) return Result.failure(FLOW_RUNNING);
-    const generation = s._voiceCloneFlowGeneration;
+    const flow = this.core.beginFlow();
     const draft = kind === 'draft';
     s.voiceCloneBusy = true;
     s.voiceCloneStatusText = '正在创建克隆任务';
@@ -188,7 +195,7 @@ export class VoiceCloningSlice {
     this.core.notify();
     try {
       const created = await this.createVoiceCloneJob(filePath, language, sampleText);
-      if (!this.isCurrent(generation)) return Result.failure(FLOW_DROPPED);
+      if (flow.dropped) return Result.failure(FLOW_DROPPED);
       const job = created.data;
       if (!created.isSuccess || !job) {
         const message = created.message || '创建音色克隆任务失败';
@@ -200,8 +207,8 @@ export class VoiceCloningSlice {
       s.voiceCloneStatusText = `音色克隆任务已创建，预计 ${job.estimatedSeconds ?? DEFAULT_ESTIMATED_SECONDS} 秒完成`;
       this.core.notify();
 
-      const polledResult = await this.pollVoiceCloneJob(job.jobId, generation);
-      if (!this.isCurrent(generation)) return Result.failure(FLOW_DROPPED);
+      const polledResult = await this.pollVoiceCloneJob(job.jobId, flow);
+      if (flow.dropped) return Result.failure(FLOW_DROPPED);
       const polled = polledResult.data;
       if (!polledResult.isSuccess || !polled) {
         const message = polledResult.message || '等待音色克隆结果超时';
@@ -211,10 +218,10 @@ export class VoiceCloningSlice {
       s.voiceCloneJob = polled;
       s.voiceCloneStatusText = draft ? '音色克隆完成，正在加入我的音色' : '音色克隆完成，正在确认';
       this.core.notify();
-      return await confirm(generation, polled);
+      return await confirm(flow, polled);
     } finally {
       // Whatever ended the flow, a flow still current leaves the busy flag down.
-      if (this.isCurrent(generation) && s.voiceCloneBusy) {
+      if (!flow.dropped && s.voiceCloneBusy) {
         s.voiceCloneBusy = false;
         this.core.notify();
       }
@@ -227,9 +234,11 @@ export class VoiceCloningSlice {
     sampleText: string,
   ): Promise<Result<VoiceCloneJobUiModel>> {
     const repository = this.core.deps.voiceCloneRepository;
+    const flow = this.core.beginFlow();
     this.core.log(`[voice-clone] createJob.upload.start file=${filePath} characterId=-`);
     const partName = lastSegment(filePath.trim()) || 'voice_sample';
     const uploaded = await repository.uploadAudioFile(partName, filePath);
+    if (flow.dropped) return Result.failure(FLOW_DROPPED);
     const url = uploaded.data;
     if (uploaded.isSuccess && url) {
       this.core.log(`[voice-clone] createJob.upload.success url=${urlForLog(url)}`);
@@ -246,9 +255,11 @@ export class VoiceCloningSlice {
   }
 
   /** Queries the job every 3 s until it ends, for at most 180 s; a dropped flow ends it. */
-  async pollVoiceCloneJob(jobId: string, generation?: number): Promise<Result<VoiceCloneJobUiModel>> {
+  async pollVoiceCloneJob(
+    jobId: string,
+    flow = this.core.beginFlow(),
+  ): Promise<Result<VoiceCloneJobUiModel>> {
     const s = this.core.state;
-    const flow = generation ?? s._voiceCloneFlowGeneration;
     const scheduler = this.core.scheduler;
     const deadline = scheduler.now() + VOICE_CLONE_POLL_LIMIT_MS;
     let last: VoiceCloneJobUiModel | null = null;
@@ -259,7 +270,7 @@ export class VoiceCloningSlice {
         );
       }
       const answer = await this.core.deps.voiceCloneRepository.fetchVoiceCloneJob(jobId);
-      if (!this.isCurrent(flow)) return Result.failure(FLOW_DROPPED);
+      if (flow.dropped) return Result.failure(FLOW_DROPPED);
       if (!answer.isSuccess) return Result.failure(answer.message || '查询音色克隆任务失败');
       const job = answer.data;
       if (!job) return Result.failure('查询音色克隆任务失败');
@@ -274,7 +285,7 @@ export class VoiceCloningSlice {
         return Result.failure((job.failureMessage ?? '').trim() || '音色克隆任务失败');
       }
       await this.waitForNextQuery();
-      if (!this.isCurrent(flow)) return Result.failure(FLOW_DROPPED);
+      if (flow.dropped) return Result.failure(FLOW_DROPPED);
     }
   }
 
@@ -287,8 +298,9 @@ export class VoiceCloningSlice {
       this.core.notify();
       return false;
     }
+    const flow = this.core.beginFlow();
     const generation = ++s._voiceClonePreviewGeneration;
-    const current = () => generation === s._voiceClonePreviewGeneration;
+    const current = () => generation === s._voiceClonePreviewGeneration && !flow.dropped;
     s.voiceClonePreviewBusy = true;
     s.voiceCloneStatusText = '正在生成试听音频';
     this.core.notify();
@@ -328,9 +340,9 @@ export class VoiceCloningSlice {
   }
 
   async fetchVoiceCloneHistory(): Promise<Result<VoiceCloneJobUiModel[]>> {
-    const generation = this.core.state._voiceCloneFlowGeneration;
+    const flow = this.core.beginFlow();
     const result = await this.core.deps.voiceCloneRepository.fetchVoiceCloneHistory();
-    if (result.isSuccess && result.data && this.isCurrent(generation)) {
+    if (result.isSuccess && result.data && !flow.dropped) {
       this.core.state.voiceCloneHistory = result.data;
       this.core.notify();
     }
@@ -344,10 +356,6 @@ export class VoiceCloningSlice {
 
   stopLocalPreviewAudio(): Promise<void> {
     return this.core.deps.audioCapability.stopLocalPreviewAudio();
-  }
-
-  private isCurrent(generation: number): boolean {
-    return generation === this.core.state._voiceCloneFlowGeneration;
   }
 
   /** Ends the flow with `message` shown as its status. */

@@ -29,6 +29,11 @@ export class SimulatedChannel {
     return this.host.holdNext(this.channel, method);
   }
 
+  /** The next call of `method` is acted on at once; its answer waits for the returned release. */
+  holdAnswerNext(method: string): () => void {
+    return this.host.holdAnswerNext(this.channel, method);
+  }
+
   /** The next call of `method` finds no implementation. */
   missingNext(method: string): void {
     this.host.missingNext(this.channel, method);

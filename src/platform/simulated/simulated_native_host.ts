@@ -29,7 +29,8 @@ type Override =
   | { kind: 'fail'; code: string; message?: string }
   | { kind: 'missing' }
   | { kind: 'hang' }
-  | { kind: 'hold'; released: Promise<void> };
+  | { kind: 'hold'; released: Promise<void> }
+  | { kind: 'holdAnswer'; gate: Promise<void> };
 
 /**
  * The simulated native host behind the named channels. Each facility (speech, audio,
@@ -77,6 +78,17 @@ export class SimulatedNativeHost implements NativeChannelTransport {
     return release;
   }
 
+  /**
+   * The next call of `method` on `channel` is acted on at once, but its answer is held
+   * until the returned release is called.
+   */
+  holdAnswerNext(channel: string, method: string): () => void {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    this.pushOverride(channel, method, { kind: 'holdAnswer', gate });
+    return release;
+  }
+
   callsOf(channel: string, method?: string): RecordedCall[] {
     return this.calls.filter((c) => c.channel === channel && (method === undefined || c.method === method));
   }
@@ -92,6 +104,7 @@ export class SimulatedNativeHost implements NativeChannelTransport {
     const handler = this.methodChannels.get(channel)?.[method];
     if (!handler) throw new MissingMethodError(channel, method);
     const reply = await handler(decodedArgs);
+    if (override?.kind === 'holdAnswer') await override.gate;
     return encodeChannelValue(reply ?? null);
   }
 

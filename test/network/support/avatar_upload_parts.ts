@@ -1,4 +1,5 @@
-import type { ControllerCore } from '../../../src/app/controller/controller_core';
+import { createInitialAppState } from '../../../src/app/controller/app_state';
+import { FlowGuard, type ControllerCore } from '../../../src/app/controller/controller_core';
 import { appSettings } from '../../../src/core/config/app_settings';
 import { ProfileRepository } from '../../../src/core/repositories/profile_repository';
 import { VoiceCloneRepository } from '../../../src/core/repositories/voice_clone_repository';
@@ -26,7 +27,9 @@ export async function avatarUploadParts(
     scheduler,
   });
   const logged: string[] = [];
+  const state = createInitialAppState();
   const core = {
+    beginFlow: () => new FlowGuard(state),
     deps: { profileRepository: new ProfileRepository(api), voiceCloneRepository: clones },
     platform: { http, readFileBytes: (path: string) => files.readBytes(path) },
     scheduler,
