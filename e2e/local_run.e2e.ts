@@ -58,7 +58,7 @@ describe('voice previews in the browser run', () => {
       const player = window.__ORVINA_SIM__!.platform!.audioPlayers.made.at(-1)!;
       return [player.url, player.state];
     });
-    expect(url).toMatch(/\/media\/voice-preview\/[^/]+\.wav$/);
+    expect(new URL(url!).pathname).toMatch(/^\/media\/voice-preview\/[^/]+\.wav$/);
     expect(state).toBe('stopped');
     // The browser fetched the sample's bytes to play them.
     const fetched = harness.backend.journal.entries.filter((e) => e.path === new URL(url!).pathname);
