@@ -38,7 +38,7 @@ import { DeviceEventsSlice } from './controller/device_events';
 import { VoiceCloningSlice } from './controller/voice_cloning';
 import { ChatHistorySyncSlice } from './controller/chat_history_sync';
 import { AppResumeSlice } from './controller/app_resume';
-import { createInitialAppState, type AppState } from './controller/app_state';
+import { createInitialAppState, type AppState, type PairResultState } from './controller/app_state';
 import { BusySlice } from './controller/busy';
 import {
   describeError,
@@ -331,6 +331,10 @@ export class TavoAppController {
   }
   get switchingDevice(): boolean {
     return this.state.switchingDevice;
+  }
+  /** What the pair result says about the binding. */
+  get pairResultState(): PairResultState {
+    return this.state.pairResultState;
   }
   get selectedDevice(): BluetoothDeviceUiModel | null {
     return this.state.selectedDevice;
@@ -653,7 +657,10 @@ export class TavoAppController {
   previewVoicePreset(providerVoiceId: string, text: string): Promise<Result<string>> {
     return this.core.characters.previewVoicePreset(providerVoiceId, text);
   }
-  filterVoicePresetsByLanguage(presets: readonly VoicePresetUiModel[], language: string): VoicePresetUiModel[] {
+  filterVoicePresetsByLanguage(
+    presets: readonly VoicePresetUiModel[],
+    language: string,
+  ): VoicePresetUiModel[] {
     return filterVoicePresetsByLanguage(presets, language);
   }
   matchesVoiceLanguage(preset: VoicePresetUiModel, language: string): boolean {
@@ -714,6 +721,10 @@ export class TavoAppController {
   }
   goToPairGuide(switchingDevice: boolean): void {
     this.core.deviceSelection.goToPairGuide(switchingDevice);
+  }
+  /** The pair result's way back to the scan list after a refused force bind. */
+  backToDeviceList(): void {
+    this.core.deviceSelection.backToDeviceList();
   }
   connectManagedDeviceFromMenu(card: DeviceCardUiModel): Promise<void> {
     return this.core.deviceSelection.connectManagedDeviceFromMenu(card);

@@ -87,7 +87,9 @@ export class AppResumeSlice {
       }
       await this.core.scheduler.delay(BLUETOOTH_RECHECK_PAUSE_MS);
       s._bleState = link.latestDeviceState;
-      const restored = await this.core.deviceRestore.tryEnterDeviceHomeFromConnectedClassic();
+      const restored = await this.core.deviceRestore.tryEnterDeviceHomeFromConnectedClassic({
+        skipRefusedInPairingVisit: true,
+      });
       this.core.log(
         `[controller] androidBluetooth.resumeCheck.enterDeviceHome=${restored} screen=${s.screen}`,
       );
@@ -108,7 +110,9 @@ export class AppResumeSlice {
     s._resumeCheckInFlight = true;
     try {
       this.core.log('[controller] bluetoothScan.resumeCheck.start');
-      const restored = await this.core.deviceRestore.tryEnterDeviceHomeFromConnectedClassic();
+      const restored = await this.core.deviceRestore.tryEnterDeviceHomeFromConnectedClassic({
+        skipRefusedInPairingVisit: true,
+      });
       this.core.log(`[controller] bluetoothScan.resumeCheck.enterDeviceHome=${restored}`);
       if (restored) {
         this.core.notify();

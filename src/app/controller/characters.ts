@@ -467,7 +467,7 @@ export class CharactersSlice {
     if (values.stayInEditor) {
       this.core.routing.setScreen(AppScreen.characterEdit, 'updateCharacterEdit', { preserveHistory: false });
     } else {
-      this.core.routing.setScreen(AppScreen.deviceHome, 'deviceHome');
+      this.core.routing.returnTo(AppScreen.deviceHome, 'deviceHome');
     }
   }
 
@@ -499,14 +499,16 @@ export class CharactersSlice {
     s.characters = s.characters.map((entry) => (entry.id === character.id ? updated : entry));
     s.activeCharacterId = updated.id;
     s.activeCharacterName = updated.name;
-    this.core.routing.setScreen(AppScreen.deviceHome, 'deviceHome');
+    this.core.routing.returnTo(AppScreen.deviceHome, 'deviceHome');
   }
 
   // ---- switching the active character
 
   private async activateCustomCharacterAfterCreate(character: CharacterUiModel): Promise<void> {
     await this.activateCharacterOnCurrentDevice(character);
-    this.core.routing.setScreen(
+    // Back to the list below the editor, not a new step over it: the list's back would
+    // otherwise lead through the editor and the list again.
+    this.core.routing.returnTo(
       this.core.state.selectedDevice ? AppScreen.deviceHome : AppScreen.characterSwitch,
       'createCustomCharacter',
     );

@@ -36,6 +36,7 @@ const BINDING_LIMIT_KEYWORDS = ['device binding limit reached', '设备绑定数
 
 export const FORCE_BIND_QUESTION = '该设备已被其他账号绑定，是否继续进行？';
 const FORCE_BIND_CANCELLED = '该设备已被其他账号绑定';
+const BOUND_LIST_UNREADABLE = '获取已绑定设备失败';
 export const BOND_REMOVAL_FAILED = '系统解除蓝牙配对未完成，请前往蓝牙设置手动完成';
 const CONVERSATION_CLOSED_LABEL = '已关闭';
 
@@ -110,9 +111,14 @@ export class DeviceBindingSlice {
 
   // ----- the check before the device home -----
 
+  /**
+   * With `listFailureStops`, an unreadable list is a failure shown in `errorMessage`
+   * (the pair result's continue, which must not enter on a binding it could not check).
+   */
   async ensureDeviceBindingForDeviceHome(
     device: BluetoothDeviceUiModel,
     logPrefix: string,
+    options: { listFailureStops?: boolean } = {},
   ): Promise<boolean> {
     const s = this.core.state;
     const repo = this.core.deps.deviceRepository;
@@ -124,6 +130,10 @@ export class DeviceBindingSlice {
       // A refused login is no reason to go on; anything else only reaches the log.
       if (isAuthErrorStatus(listed.statusCode)) {
         await this.core.account.redirectToLoginForAuthError();
+        return false;
+      }
+      if (options.listFailureStops) {
+        s.errorMessage = listed.message ?? BOUND_LIST_UNREADABLE;
         return false;
       }
       return true;
@@ -293,12 +303,15 @@ export class DeviceBindingSlice {
     });
   }
 
+  /** The refusal is said as a fact, not the question again; the device is left alone for this visit. */
   handleDeviceForceBindPromptCancelled(): void {
     const s = this.core.state;
-    const text = (s.forceBindMessage ?? '').trim();
+    const device = s._pendingForceBindDevice;
+    if (device) this.skipInPairingVisit(device);
     s._pendingForceBindDevice = null;
     s.forceBindMessage = null;
-    s.errorMessage = text === '' ? FORCE_BIND_CANCELLED : text;
+    s.errorMessage = FORCE_BIND_CANCELLED;
+    s.pairResultState = 'declined';
     this.core.notify();
   }
 
@@ -370,6 +383,7 @@ export class DeviceBindingSlice {
       // A refused login sent the owner to login on the way: nothing more to show.
       if (!(await this.core.deviceCards.loadDashboardData())) return;
       this.clearPendingDeviceActivation();
+      s.pairResultState = 'ready';
       this.core.routing.setScreen(AppScreen.pairResult, 'deviceActivation.success');
       this.core.notify();
     });
@@ -378,10 +392,32 @@ export class DeviceBindingSlice {
   goBackFromDeviceActivation(): void {
     const s = this.core.state;
     s.errorMessage = null;
+    const device = s._pendingActivationDevice;
+    if (device) this.skipInPairingVisit(device);
     this.clearPendingDeviceActivation();
-    const fallback = s._scanResults.length > 0 ? AppScreen.bluetoothScan : AppScreen.pairGuide;
-    this.core.routing.popScreen('deviceActivation.back', fallback);
+    const reason = 'deviceActivation.back';
+    if (!this.core.routing.popBackTo([AppScreen.pairGuide, AppScreen.bluetoothScan], reason)) {
+      const fallback = s._scanResults.length > 0 ? AppScreen.bluetoothScan : AppScreen.pairGuide;
+      this.core.routing.popScreen(reason, fallback);
+    }
     this.core.notify();
+  }
+
+  // ----- devices left alone for the rest of a pairing visit -----
+
+  /**
+   * While the phone still holds it, the device would be taken again by the next scan's
+   * connected-classic entry and asked about again, so the list would never show.
+   */
+  private skipInPairingVisit(device: BluetoothDeviceUiModel): void {
+    const s = this.core.state;
+    const address = key(resolveDeviceBindingRef(device));
+    if (address === '' || s._pairingSkippedDevices.includes(address)) return;
+    s._pairingSkippedDevices = [...s._pairingSkippedDevices, address];
+  }
+
+  isSkippedInPairingVisit(classicAddress: string): boolean {
+    return this.core.state._pairingSkippedDevices.includes(key(classicAddress));
   }
 
   // ----- unbinding -----

@@ -35,9 +35,13 @@ export class DeviceRestoreSlice {
   /**
    * True when a connected classic device was taken over as the current device, also
    * when its binding check then failed (the binding handlers chose the screen). On the
-   * device home it does not notify; the caller does.
+   * device home it does not notify; the caller does. The pairing scan and the resume
+   * checks pass `skipRefusedInPairingVisit`: a device the owner refused to force-bind, or
+   * went back from activating, is not taken again in the same pairing visit.
    */
-  async tryEnterDeviceHomeFromConnectedClassic(): Promise<boolean> {
+  async tryEnterDeviceHomeFromConnectedClassic(
+    options: { skipRefusedInPairingVisit?: boolean } = {},
+  ): Promise<boolean> {
     const s = this.core.state;
     const { tokenStore, bluetoothCapability, deviceRepository } = this.core.deps;
     const matching = this.core.classicMatching;
@@ -56,6 +60,13 @@ export class DeviceRestoreSlice {
       return false;
     }
     if (!snapshot || !classic) return false;
+    if (
+      options.skipRefusedInPairingVisit &&
+      this.core.deviceBinding.isSkippedInPairingVisit(classic.address)
+    ) {
+      log(`skip reason=refused-in-pairing-visit device=${refText(classic)}`);
+      return false;
+    }
     const hasProfile = matching.hasConnectedClassicProfileForDevice(snapshot, classic.address);
     log(
       `profile device=${refText(classic)} hasConnectedProfile=${hasProfile} ` +
