@@ -139,6 +139,8 @@ export class DeviceRestoreSlice {
         await this.core.account.redirectToLoginForAuthError();
       } else {
         this.core.deviceScan.prepareForBluetoothScan([], remembered);
+        // Said on the pair guide: the owner is not left thinking the account has no device.
+        this.core.state.errorMessage = listed.message ?? null;
       }
       return;
     }
