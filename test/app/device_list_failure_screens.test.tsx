@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppScreen } from '../../src/app/app_screen';
 import { setUpAppHarness } from './support/app_harness';
@@ -38,5 +38,27 @@ describe('an unreadable device list is said on the screen the owner is on', () =
     expect((await screen.findByRole('alert')).textContent).toBe('设备列表暂时无法获取');
     expect(app.controller.managedDevices.map((card) => card.name)).toEqual(cards);
     expect(await screen.findByLabelText(cards[0])).toBeTruthy();
+  });
+});
+
+describe('a pick from the scan list that fails', () => {
+  it('a pairing the owner declined on the phone: the device link says so above the list, which stays', async () => {
+    const address = 'A4:C1:38:0E:77:02';
+    const app = await h.startSignedIn({
+      preferences: PURPOSES_ACCEPTED,
+      tavoDevice: { dialect: 'dma', classicAddress: address },
+    });
+    const rendered = renderApp(app);
+    await waitFor(() => expect(rendered.shownScreen()).toBe('pairGuide'));
+    app.platform.classicBluetooth.updateDevice(address, { acceptsBond: false });
+    fireEvent.click(screen.getByText('连接设备'));
+    await waitFor(() => expect(rendered.shownScreen()).toBe('bluetoothScan'));
+    fireEvent.click(await screen.findByText('TAVO-R8'));
+    expect((await screen.findByRole('alert', {}, { timeout: 5000 })).textContent).toBe(
+      '经典蓝牙配对已取消或失败',
+    );
+    expect(rendered.shownScreen()).toBe('bluetoothScan');
+    expect(screen.getByText('TAVO-R8')).toBeTruthy();
+    expect(screen.getByText('扫描中，发现设备会实时加入列表')).toBeTruthy();
   });
 });
