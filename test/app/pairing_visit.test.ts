@@ -228,6 +228,53 @@ describe('a device bound to another account, refused', () => {
   });
 });
 
+describe('the force-bind question answered yes over the pair result', () => {
+  it('waits for the force bind, and a failure of it is said there', async () => {
+    const app = await owner();
+    const c = app.controller;
+    bindOnBackend(h.tb, 'someone-else', ADDRESS);
+    await scan(app);
+    await pick(app);
+    h.tb.backend.faults.set('/api/v1/devices/force-bind', {
+      status: 500,
+      json: { code: 500, message: '强制绑定暂不可用' },
+    });
+    const states: PairResultState[] = [];
+    c.addListener(() => states.push(c.pairResultState));
+    await drive(c.handleDeviceForceBindPromptConfirmed());
+    expect(states[0]).toBe('confirming');
+    expect([c.screen, c.pairResultState, c.errorMessage]).toEqual([
+      AppScreen.pairResult,
+      'failed',
+      '强制绑定暂不可用',
+    ]);
+  });
+});
+
+describe('adding a device from the device home', () => {
+  it("the scan screen's back returns to the pair guide, whose back returns home", async () => {
+    const app = await owner();
+    const c = app.controller;
+    await scan(app);
+    await pick(app);
+    await drive(c.continueToDeviceHome());
+    expect(c.screen).toBe(AppScreen.deviceHome);
+    const home = history(app);
+
+    c.goToPairGuide(true);
+    await scan(app);
+    expect(history(app)).toEqual([...home, AppScreen.deviceHome, AppScreen.pairGuide]);
+    c.goToPairGuide(c.switchingDevice);
+    expect([c.screen, c.switchingDevice, history(app)]).toEqual([
+      AppScreen.pairGuide,
+      true,
+      [...home, AppScreen.deviceHome],
+    ]);
+    expect(c.handleSystemBack()).toBe(true);
+    expect([c.screen, history(app)]).toEqual([AppScreen.deviceHome, home]);
+  });
+});
+
 describe('back from the activation screen', () => {
   it('returns to the scan screen of this visit, which lists the device instead of opening the activation again', async () => {
     const app = await owner();

@@ -14,6 +14,7 @@ import {
   looksLikeClassicBluetoothAddress,
   resolveDeviceBindingRef,
 } from './classic_matching';
+import type { PairResultState } from './app_state';
 import type { ControllerCore } from './controller_core';
 import { copyCard, DeviceCardStatusText } from './device_card_status';
 
@@ -265,6 +266,11 @@ export class DeviceBindingSlice {
     s.forceBindMessage = null;
     const { deviceRepository } = this.core.deps;
     const prefix = '[controller] deviceForceBind';
+    // Asked over the pair result: it waits for this verdict, and shows a failure of it.
+    const verdict = (state: PairResultState) => {
+      if (s.screen === AppScreen.pairResult) s.pairResultState = state;
+    };
+    verdict('confirming');
     await this.core.busy.runBusy(async () => {
       const ref = resolveDeviceBindingRef(device);
       let result = await deviceRepository.forceBindDevice(ref);
@@ -275,6 +281,7 @@ export class DeviceBindingSlice {
         const released = await this.replaceOldestOfflineBoundDevice(ref, prefix);
         if (!released.isSuccess) {
           s.errorMessage = released.message ?? null;
+          verdict('failed');
           this.core.notify();
           return;
         }
@@ -283,9 +290,11 @@ export class DeviceBindingSlice {
       }
       if (!result.isSuccess) {
         s.errorMessage = result.message ?? null;
+        verdict('failed');
         this.core.notify();
         return;
       }
+      verdict('ready');
       this.clearPendingDeviceActivation();
       s.errorMessage = null;
       await this.saveRememberedDevice(device);

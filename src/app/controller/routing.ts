@@ -76,7 +76,9 @@ export class RoutingSlice {
   popBackTo(targets: readonly AppScreen[], reason: string): boolean {
     const s = this.core.state;
     const history = s._screenHistory;
-    const visitStart = history.lastIndexOf(AppScreen.deviceHome) + 1;
+    // A visit ends on the device home: from there, nothing below counts.
+    const visitStart =
+      s.screen === AppScreen.deviceHome ? history.length : history.lastIndexOf(AppScreen.deviceHome) + 1;
     let index = history.length - 1;
     while (index >= visitStart && !targets.includes(history[index])) index -= 1;
     if (index < visitStart) return false;
