@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { acceptAgreementsAndGoToLogin, setUpE2e, signInBySms } from './support/app_harness';
+import { historyNow, screensVisited } from './support/pairing_steps';
 
 const harness = setUpE2e();
 
@@ -40,6 +41,25 @@ describe('system back gesture', () => {
 
     await app.pressSystemBack();
     await expect.poll(() => app.exitRequests()).toBe(1);
+    expect(await app.screen()).toBe('pairGuide');
+  });
+
+  it('back on the password set-up after a first login is its skip: on to the pair guide, still signed in', async () => {
+    const app = await harness.open();
+    await acceptAgreementsAndGoToLogin(app);
+    await signInBySms(app, harness, '13522224444');
+    await app.waitForScreen('setLoginPassword');
+    await app.screenshot('back_set_login_password');
+    const before = screensVisited(app).length;
+
+    await app.pressSystemBack();
+    await app.waitForScreen('pairGuide');
+    expect(screensVisited(app).slice(before)).toEqual(['pairGuide']);
+    expect(historyNow(app)).toEqual([]);
+    expect(await app.exitRequests()).toBe(0);
+    // Signed in still: the pair guide leads on to the scan.
+    await app.page.getByRole('button', { name: '连接设备' }).click();
+    await app.page.getByRole('dialog').filter({ hasText: '申请设备权限' }).waitFor();
     expect(await app.screen()).toBe('pairGuide');
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openOnDeviceHome, setUpE2e } from './support/app_harness';
+import { historyNow, newOwnerOnPairGuide, screensVisited } from './support/pairing_steps';
 
 const harness = setUpE2e();
 // A 2 x 2 PNG, enough for the avatar to draw.
@@ -108,5 +109,35 @@ describe('characters in the browser', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await app.waitForScreen('deviceHome');
     await page.getByText('小星星').first().waitFor();
+  });
+
+  it('a character created with no device returns to the list, whose back leads home, not through the editor again', async () => {
+    const app = await newOwnerOnPairGuide(harness, '13900004102', {});
+    const { page } = app;
+    await page.getByRole('button', { name: '暂无设备？先体验一下' }).click();
+    await app.waitForScreen('deviceHome');
+    const home = historyNow(app);
+    const before = screensVisited(app).length;
+
+    await page.getByText('切换角色').click();
+    await app.waitForScreen('characterSwitch');
+    await page.getByRole('button', { name: '添加', exact: true }).click();
+    await app.waitForScreen('characterEdit');
+    await page.getByRole('textbox', { name: '名称' }).fill('小月');
+    await page.getByRole('button', { name: '完成' }).click();
+    await app.waitForScreen('characterSwitch');
+    await page.getByRole('listitem', { name: '小月' }).waitFor();
+    expect(historyNow(app)).toEqual([...home, 'deviceHome']);
+    await app.screenshot('characters-created-without-device');
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await app.waitForScreen('deviceHome');
+    expect(screensVisited(app).slice(before)).toEqual([
+      'characterSwitch',
+      'characterEdit',
+      'characterSwitch',
+      'deviceHome',
+    ]);
+    expect(historyNow(app)).toEqual(home);
   });
 });

@@ -1,11 +1,21 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { deviceRegistry } from '../dev/backend/routes/devices';
 import { PAIRING_SCENE } from '../src/platform/simulated/simulated_pairing_scene';
-import { acceptAgreementsAndGoToLogin, setUpE2e, signInBySms, type AppPage } from './support/app_harness';
+import { setUpE2e } from './support/app_harness';
+import {
+  deviceRow,
+  historyNow,
+  newOwnerOnPairGuide,
+  nextPhone,
+  onActivationScreen,
+  purposeDialog,
+  scanFromPairGuide,
+  screensVisited,
+  selectFromScan,
+} from './support/pairing_steps';
 
 const QR_TEXT = 'https://orvina.example/activate/r4tw8hqe';
 const CAMERA_FILE = resolve('test-results', 'pairing-qr-camera.y4m');
@@ -46,67 +56,13 @@ const harness = setUpE2e({
     `--use-file-for-fake-video-capture=${CAMERA_FILE}`,
   ],
 });
-let phoneCounter = 0;
-
-function purposeDialog(page: Page): Locator {
-  return page.getByRole('dialog').filter({ hasText: '申请设备权限' });
-}
-
-function deviceRow(page: Page, name: string): Locator {
-  return page
-    .getByRole('button')
-    .filter({ has: page.getByText(name, { exact: true }) })
-    .filter({ hasText: '连接' });
-}
-
-/** A new account signed in, on the pair guide (the phone has no device connected). */
-async function newOwnerOnPairGuide(): Promise<AppPage> {
-  const app = await harness.open({ fakeClock: true });
-  const { page } = app;
-  await acceptAgreementsAndGoToLogin(app);
-  phoneCounter += 1;
-  await signInBySms(app, harness, `1370000${String(5100 + phoneCounter).padStart(4, '0')}`);
-  await app.waitForScreen('setLoginPassword');
-  await page.getByRole('button', { name: '跳过' }).click();
-  await app.waitForScreen('pairGuide');
-  return app;
-}
-
-/** From the pair guide: the purpose answered, the scan list shown. */
-async function scanFromPairGuide(app: AppPage): Promise<void> {
-  const { page } = app;
-  await page.getByRole('button', { name: '连接设备' }).click();
-  await purposeDialog(page).getByRole('button', { name: '确定' }).click();
-  await purposeDialog(page).waitFor({ state: 'detached' });
-  await app.waitForScreen('bluetoothScan');
-  await deviceRow(page, PAIRING_SCENE.dmaDevice.name).waitFor();
-}
-
-async function selectFromScan(app: AppPage, name: string): Promise<void> {
-  await deviceRow(app.page, name).click();
-}
-
-/** A new owner who picked the device that needs an activation code. */
-async function onActivationScreen(): Promise<AppPage> {
-  resetActivationDevice();
-  const app = await newOwnerOnPairGuide();
-  await scanFromPairGuide(app);
-  await selectFromScan(app, PAIRING_SCENE.activationDevice.name);
-  await app.waitForScreen('deviceActivation');
-  return app;
-}
-
-/** The device back in the state the stand-in backend starts with: unbound, needing activation. */
-function resetActivationDevice(): void {
-  deviceRegistry(harness.backend).register(PAIRING_SCENE.activationDevice.address, {
-    needsActivation: true,
-    ownerId: null,
-  });
-}
+const PHONE_PREFIX = '1370000';
+const newOwner = () => newOwnerOnPairGuide(harness, nextPhone(PHONE_PREFIX));
 
 describe('pairing in the browser', () => {
   it('signs in, pairs the nearby device from the scan list and enters the device home', async () => {
-    const app = await newOwnerOnPairGuide();
+    const phone = nextPhone(PHONE_PREFIX);
+    const app = await newOwnerOnPairGuide(harness, phone);
     const { page } = app;
     await page.getByText('配对 Orvina 设备').waitFor();
     await app.screenshot('pairing-guide');
@@ -141,9 +97,7 @@ describe('pairing in the browser', () => {
     await app.waitForScreen('pairResult');
     await page.getByText(`${PAIRING_SCENE.dmaDevice.name} 已经准备就绪，去选择一个角色吧。`).waitFor();
     await app.screenshot('pairing-result');
-    const account = harness.backend.accounts.findByPhone(
-      `1370000${String(5100 + phoneCounter).padStart(4, '0')}`,
-    );
+    const account = harness.backend.accounts.findByPhone(phone);
     expect(deviceRegistry(harness.backend).find(PAIRING_SCENE.dmaDevice.address)?.ownerId).toBe(account?.id);
 
     await page.getByRole('button', { name: '进入主页' }).click();
@@ -151,7 +105,7 @@ describe('pairing in the browser', () => {
   });
 
   it('activates a device with the typed code: the field filters a paste, a wrong code is refused', async () => {
-    const app = await onActivationScreen();
+    const app = await onActivationScreen(harness, nextPhone(PHONE_PREFIX));
     const { page } = app;
     await page.getByText(`设备 ${PAIRING_SCENE.activationDevice.name} 未激活`).waitFor();
 
@@ -179,7 +133,7 @@ describe('pairing in the browser', () => {
   });
 
   it('activates a device with the QR code shown to the camera', async () => {
-    const app = await onActivationScreen();
+    const app = await onActivationScreen(harness, nextPhone(PHONE_PREFIX));
     const { page } = app;
 
     await page.clock.pauseAt(Date.now() + 60_000);
@@ -199,9 +153,10 @@ describe('pairing in the browser', () => {
     });
   });
 
-  it('asks before taking a device bound to another account: cancel, then bind', async () => {
-    const app = await newOwnerOnPairGuide();
+  it('asks before taking a device bound to another account: a refusal leads back to the list, which stays; then bind', async () => {
+    const app = await newOwner();
     const { page } = app;
+    const before = screensVisited(app).length;
     await scanFromPairGuide(app);
     await selectFromScan(app, PAIRING_SCENE.boundElsewhereDevice.name);
     const dialog = page.getByRole('dialog').filter({ hasText: '设备已被绑定' });
@@ -217,7 +172,44 @@ describe('pairing in the browser', () => {
       'demo-other-account',
     );
 
-    await page.getByRole('button', { name: '进入主页' }).click();
+    // The refusal said as a fact, and the way back to the list.
+    await page.getByText('绑定设备失败').waitFor();
+    expect(await page.getByRole('alert').innerText()).toBe('该设备已被其他账号绑定');
+    expect(await page.getByRole('button', { name: '进入主页' }).count()).toBe(0);
+    await app.screenshot('pairing-refused-result');
+    await page.getByRole('button', { name: '返回设备列表' }).click();
+    await app.waitForScreen('bluetoothScan');
+    // The phone still holds the device: the list shows all the same, with no question.
+    await deviceRow(page, PAIRING_SCENE.boundElsewhereDevice.name).waitFor();
+    expect(await dialog.count()).toBe(0);
+    expect(historyNow(app)).toEqual(['pairGuide']);
+    await app.screenshot('pairing-refused-scan-list');
+
+    // Back and forth between the pair guide and the scan: one of each, never a stack.
+    await page.getByRole('button', { name: '返回' }).click();
+    await app.waitForScreen('pairGuide');
+    expect(historyNow(app)).toEqual([]);
+    await scanFromPairGuide(app);
+    await deviceRow(page, PAIRING_SCENE.boundElsewhereDevice.name).waitFor();
+    expect(historyNow(app)).toEqual(['pairGuide']);
+    await app.screenshot('pairing-refused-rescan');
+    await app.pressSystemBack();
+    await app.waitForScreen('pairGuide');
+    expect(await app.exitRequests()).toBe(0);
+    expect(screensVisited(app).slice(before)).toEqual([
+      'bluetoothScan',
+      'pairResult',
+      'bluetoothScan',
+      'pairGuide',
+      'bluetoothScan',
+      'pairGuide',
+    ]);
+    await app.pressSystemBack();
+    await expect.poll(() => app.exitRequests()).toBe(1);
+
+    // Picked again on purpose, it is asked about again and taken over.
+    await scanFromPairGuide(app);
+    await selectFromScan(app, PAIRING_SCENE.boundElsewhereDevice.name);
     await dialog.getByRole('button', { name: '绑定' }).click();
     await app.waitForScreen('deviceHome');
     expect(
@@ -225,8 +217,24 @@ describe('pairing in the browser', () => {
     ).not.toBe('demo-other-account');
   });
 
+  it('goes back from the activation screen to the scan list, which shows instead of the activation again', async () => {
+    const app = await onActivationScreen(harness, nextPhone(PHONE_PREFIX));
+    const { page } = app;
+    await page.getByRole('button', { name: '返回' }).click();
+    await app.waitForScreen('bluetoothScan');
+    await deviceRow(page, PAIRING_SCENE.activationDevice.name).waitFor();
+    expect(historyNow(app)).toEqual(['pairGuide']);
+    expect(await app.screen()).toBe('bluetoothScan');
+    expect(screensVisited(app).slice(-4)).toEqual([
+      'bluetoothScan',
+      'pairResult',
+      'deviceActivation',
+      'bluetoothScan',
+    ]);
+  });
+
   it('offers a retry when nothing is found, and the retry fills the list', async () => {
-    const app = await newOwnerOnPairGuide();
+    const app = await newOwner();
     const { page } = app;
     const setNearby = (nearby: boolean) =>
       page.evaluate((value) => {
@@ -260,7 +268,7 @@ describe('pairing in the browser', () => {
   });
 
   it('switches to phone mode from the pair guide', async () => {
-    const app = await newOwnerOnPairGuide();
+    const app = await newOwner();
     const { page } = app;
     await page.getByRole('button', { name: '暂无设备？先体验一下' }).click();
     await app.waitForScreen('deviceHome');

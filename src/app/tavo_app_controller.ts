@@ -38,7 +38,7 @@ import { DeviceEventsSlice } from './controller/device_events';
 import { VoiceCloningSlice } from './controller/voice_cloning';
 import { ChatHistorySyncSlice } from './controller/chat_history_sync';
 import { AppResumeSlice } from './controller/app_resume';
-import { createInitialAppState, type AppState } from './controller/app_state';
+import { createInitialAppState, type AppState, type PairResultState } from './controller/app_state';
 import { BusySlice } from './controller/busy';
 import {
   describeError,
@@ -350,6 +350,10 @@ export class TavoAppController {
   }
   get switchingDevice(): boolean {
     return this.state.switchingDevice;
+  }
+  /** What the pair result says about the binding. */
+  get pairResultState(): PairResultState {
+    return this.state.pairResultState;
   }
   get selectedDevice(): BluetoothDeviceUiModel | null {
     return this.state.selectedDevice;
@@ -736,6 +740,10 @@ export class TavoAppController {
   }
   goToPairGuide(switchingDevice: boolean): void {
     this.core.deviceSelection.goToPairGuide(switchingDevice);
+  }
+  /** The pair result's way back to the scan list after a refused force bind. */
+  backToDeviceList(): void {
+    this.core.deviceSelection.backToDeviceList();
   }
   connectManagedDeviceFromMenu(card: DeviceCardUiModel): Promise<void> {
     return this.core.deviceSelection.connectManagedDeviceFromMenu(card);

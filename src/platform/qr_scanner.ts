@@ -8,6 +8,14 @@ export interface QrScanOptions {
   readonly onCodes: (rawTexts: readonly string[]) => void;
 }
 
+/** The camera was not opened because its permission was refused (by the owner or a policy). */
+export class CameraPermissionRefusedError extends Error {
+  constructor(detail: string) {
+    super(`camera permission refused: ${detail}`);
+    this.name = 'CameraPermissionRefusedError';
+  }
+}
+
 /** One running camera scan; `stop` releases the camera. */
 export interface QrScan {
   /** The preview is drawn behind the page, which must then be transparent. */

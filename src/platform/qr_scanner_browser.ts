@@ -2,7 +2,7 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 // Served from the app's own assets: the decoder's default would fetch it from a CDN.
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { Scheduler, TimerHandle } from '../core/time/scheduler';
-import { firstSightings, type QrScan, type QrScanOptions } from './qr_scanner';
+import { CameraPermissionRefusedError, firstSightings, type QrScan, type QrScanOptions } from './qr_scanner';
 
 const FRAME_INTERVAL_MS = 150;
 
@@ -21,15 +21,22 @@ function prepareDecoder(): void {
 /** The back camera's video decoded frame by frame in the page. */
 export async function startBrowserQrScan(options: QrScanOptions, scheduler: Scheduler): Promise<QrScan> {
   prepareDecoder();
-  const stream = await navigator.mediaDevices.getUserMedia({
-    video: { facingMode: { ideal: 'environment' } },
-    audio: false,
-  });
+  const stream = await openBackCamera();
   const video = options.video;
-  video.muted = true;
-  video.playsInline = true;
-  video.srcObject = stream;
-  await video.play();
+  const release = () => {
+    for (const track of stream.getTracks()) track.stop();
+    if (video.srcObject === stream) video.srcObject = null;
+  };
+  try {
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = stream;
+    // Rejects when the page closes meanwhile or another start takes the element over.
+    await video.play();
+  } catch (error) {
+    release();
+    throw error;
+  }
 
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d', { willReadFrequently: true });
@@ -70,8 +77,25 @@ export async function startBrowserQrScan(options: QrScanOptions, scheduler: Sche
     async stop() {
       stopped = true;
       timer?.cancel();
-      for (const track of stream.getTracks()) track.stop();
-      video.srcObject = null;
+      release();
     },
   };
+}
+
+async function openBackCamera(): Promise<MediaStream> {
+  if (!navigator.mediaDevices?.getUserMedia) throw new Error('no camera access in this browser');
+  try {
+    return await navigator.mediaDevices.getUserMedia({
+      video: { facingMode: { ideal: 'environment' } },
+      audio: false,
+    });
+  } catch (error) {
+    if (
+      error instanceof DOMException &&
+      (error.name === 'NotAllowedError' || error.name === 'SecurityError')
+    ) {
+      throw new CameraPermissionRefusedError(`${error.name}: ${error.message}`);
+    }
+    throw error;
+  }
 }

@@ -1,5 +1,5 @@
 import { BarcodeScanner, LensFacing } from '@capacitor-mlkit/barcode-scanning';
-import { firstSightings, type QrScan, type QrScanOptions } from './qr_scanner';
+import { CameraPermissionRefusedError, firstSightings, type QrScan, type QrScanOptions } from './qr_scanner';
 
 // The camera is drawn behind the web view: the page hides everything but the scanner page.
 const ACTIVE_CLASS = 'barcode-scanner-active';
@@ -8,7 +8,7 @@ const ACTIVE_CLASS = 'barcode-scanner-active';
 export async function startNativeQrScan(options: QrScanOptions): Promise<QrScan> {
   const seen = new Set<string>();
   const { camera } = await BarcodeScanner.requestPermissions();
-  if (camera !== 'granted' && camera !== 'limited') throw new Error('camera permission denied');
+  if (camera !== 'granted' && camera !== 'limited') throw new CameraPermissionRefusedError(camera);
   const listener = await BarcodeScanner.addListener('barcodesScanned', (event) => {
     const fresh = firstSightings(
       seen,

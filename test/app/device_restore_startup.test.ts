@@ -109,7 +109,7 @@ describe('start-up replaces the history', () => {
     await controller.handleDeviceForceBindPromptCancelled();
     expect([controller.screen, controller.errorMessage]).toEqual([
       AppScreen.pairGuide,
-      '该设备已被其他账号绑定，是否继续进行？',
+      '该设备已被其他账号绑定',
     ]);
   });
 });

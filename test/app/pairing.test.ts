@@ -473,7 +473,7 @@ describe('activation and force bind', () => {
     expect(c.forceBindMessage).toBe('该设备已被其他账号绑定，是否继续进行？');
     await c.handleDeviceForceBindPromptCancelled();
     expect(c.forceBindMessage).toBeNull();
-    expect(c.errorMessage).toBe('该设备已被其他账号绑定，是否继续进行？');
+    expect(c.errorMessage).toBe('该设备已被其他账号绑定');
     expect(ownerOf(ADDRESS)).toBe('someone-else');
 
     await drive(c.continueToDeviceHome());

@@ -92,12 +92,22 @@ describe('the scan screen', () => {
     expect(entryRefresh).toHaveBeenCalledTimes(1);
     expect(linesStarting(app.log, '[route] bluetoothScan.entryRefresh')).toHaveLength(2);
 
-    // A list with an error text still shows the list; nothing else shows the error here.
+    // A list with an error text shows the list with the error, trimmed, above it.
     act(() => {
-      stateOf(app.controller).errorMessage = 'late failure';
+      stateOf(app.controller).errorMessage = '  经典蓝牙配对已取消或失败 ';
       TavoAppController.testSeam(app.controller).core.notify();
     });
-    expect(screen.queryByText('late failure')).toBeNull();
+    const banner = await screen.findByRole('alert');
+    expect(banner.textContent).toBe('经典蓝牙配对已取消或失败');
+    expect(banner.compareDocumentPosition(screen.getByText('TAVO-R8'))).toBe(
+      Node.DOCUMENT_POSITION_FOLLOWING,
+    );
+    act(() => {
+      stateOf(app.controller).errorMessage = '   ';
+      TavoAppController.testSeam(app.controller).core.notify();
+    });
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(screen.getByText('TAVO-R8')).toBeTruthy();
 
     // While busy, a tap on a row connects nothing.
     const select = vi.spyOn(app.controller, 'selectDevice');

@@ -96,7 +96,9 @@ export class AppResumeSlice {
       await this.core.scheduler.delay(BLUETOOTH_RECHECK_PAUSE_MS);
       if (flow.dropped) return;
       s._bleState = link.latestDeviceState;
-      const restored = await this.core.deviceRestore.tryEnterDeviceHomeFromConnectedClassic();
+      const restored = await this.core.deviceRestore.tryEnterDeviceHomeFromConnectedClassic({
+        skipRefusedInPairingVisit: true,
+      });
       if (flow.dropped) return;
       this.core.log(
         `[controller] androidBluetooth.resumeCheck.enterDeviceHome=${restored} screen=${s.screen}`,
@@ -119,7 +121,9 @@ export class AppResumeSlice {
     const flow = this.core.beginFlow({ screen: AppScreen.bluetoothScan });
     try {
       this.core.log('[controller] bluetoothScan.resumeCheck.start');
-      const restored = await this.core.deviceRestore.tryEnterDeviceHomeFromConnectedClassic();
+      const restored = await this.core.deviceRestore.tryEnterDeviceHomeFromConnectedClassic({
+        skipRefusedInPairingVisit: true,
+      });
       if (flow.dropped && !restored) return;
       this.core.log(`[controller] bluetoothScan.resumeCheck.enterDeviceHome=${restored}`);
       if (restored) {

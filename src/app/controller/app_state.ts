@@ -18,6 +18,13 @@ import type { TimerHandle } from '../../core/time/scheduler';
 import { AppScreen } from '../app_screen';
 
 export const DEFAULT_MASKED_PHONE = '138****8888';
+
+/**
+ * What the pair result can say about the binding: still being checked, bound (or not
+ * known to have failed), failed with the reason in `errorMessage`, or refused by the owner
+ * at the force-bind question.
+ */
+export type PairResultState = 'confirming' | 'ready' | 'failed' | 'declined';
 export const DEFAULT_NICKNAME = 'User888';
 export const DEFAULT_CONVERSATION_LABEL = '已连接';
 export const DEFAULT_PLAYBACK_VOLUME = 50;
@@ -99,6 +106,9 @@ export interface AppState {
   routeMode: ConversationRouteMode;
   switchingDevice: boolean;
   _scanResults: readonly BluetoothDeviceUiModel[];
+  /** Classic addresses (upper case) the owner refused or backed out of in this pairing visit. */
+  _pairingSkippedDevices: readonly string[];
+  pairResultState: PairResultState;
   _scanVersion: number;
   _pendingScanRefresh: boolean;
   selectedDevice: BluetoothDeviceUiModel | null;
@@ -253,6 +263,8 @@ export function createInitialAppState(): AppState {
     routeMode: ConversationRouteMode.bluetoothDevice,
     switchingDevice: false,
     _scanResults: EMPTY,
+    _pairingSkippedDevices: EMPTY,
+    pairResultState: 'ready',
     _scanVersion: 0,
     _pendingScanRefresh: false,
     selectedDevice: null,

@@ -485,7 +485,7 @@ export class CharactersSlice {
     if (values.stayInEditor) {
       this.core.routing.setScreen(AppScreen.characterEdit, 'updateCharacterEdit', { preserveHistory: false });
     } else {
-      this.core.routing.setScreen(AppScreen.deviceHome, 'deviceHome');
+      this.core.routing.returnTo(AppScreen.deviceHome, 'deviceHome');
     }
   }
 
@@ -519,7 +519,7 @@ export class CharactersSlice {
     s.characters = s.characters.map((entry) => (entry.id === character.id ? updated : entry));
     s.activeCharacterId = updated.id;
     s.activeCharacterName = updated.name;
-    this.core.routing.setScreen(AppScreen.deviceHome, 'deviceHome');
+    this.core.routing.returnTo(AppScreen.deviceHome, 'deviceHome');
   }
 
   // ---- switching the active character
@@ -528,7 +528,9 @@ export class CharactersSlice {
     const flow = this.core.beginFlow();
     await this.activateCharacterOnCurrentDevice(character);
     if (flow.dropped) return;
-    this.core.routing.setScreen(
+    // Back to the list below the editor, not a new step over it: the list's back would
+    // otherwise lead through the editor and the list again.
+    this.core.routing.returnTo(
       this.core.state.selectedDevice ? AppScreen.deviceHome : AppScreen.characterSwitch,
       'createCustomCharacter',
     );

@@ -14,6 +14,7 @@ import {
   looksLikeClassicBluetoothAddress,
   resolveDeviceBindingRef,
 } from './classic_matching';
+import type { PairResultState } from './app_state';
 import { droppedResult, type ControllerCore, type FlowBinding } from './controller_core';
 import { copyCard, DeviceCardStatusText } from './device_card_status';
 
@@ -36,6 +37,7 @@ const BINDING_LIMIT_KEYWORDS = ['device binding limit reached', '设备绑定数
 
 export const FORCE_BIND_QUESTION = '该设备已被其他账号绑定，是否继续进行？';
 const FORCE_BIND_CANCELLED = '该设备已被其他账号绑定';
+const BOUND_LIST_UNREADABLE = '获取已绑定设备失败';
 export const BOND_REMOVAL_FAILED = '系统解除蓝牙配对未完成，请前往蓝牙设置手动完成';
 const CONVERSATION_CLOSED_LABEL = '已关闭';
 
@@ -111,11 +113,15 @@ export class DeviceBindingSlice {
 
   // ----- the check before the device home -----
 
-  /** `binding` ties the check to the screen (and mode) it was started for. */
+  /**
+   * `binding` ties the check to the screen (and mode) it was started for. With
+   * `listFailureStops`, an unreadable list is a failure shown in `errorMessage` (the pair
+   * result's continue, which must not enter on a binding it could not check).
+   */
   async ensureDeviceBindingForDeviceHome(
     device: BluetoothDeviceUiModel,
     logPrefix: string,
-    binding: FlowBinding = {},
+    binding: FlowBinding & { readonly listFailureStops?: boolean } = {},
   ): Promise<boolean> {
     const s = this.core.state;
     const repo = this.core.deps.deviceRepository;
@@ -129,6 +135,10 @@ export class DeviceBindingSlice {
       // A refused login is no reason to go on; anything else only reaches the log.
       if (isAuthErrorStatus(listed.statusCode)) {
         await this.core.account.redirectToLoginForAuthError();
+        return false;
+      }
+      if (binding.listFailureStops) {
+        s.errorMessage = listed.message ?? BOUND_LIST_UNREADABLE;
         return false;
       }
       return true;
@@ -270,6 +280,11 @@ export class DeviceBindingSlice {
     s.forceBindMessage = null;
     const { deviceRepository } = this.core.deps;
     const prefix = '[controller] deviceForceBind';
+    // Asked over the pair result: it waits for this verdict, and shows a failure of it.
+    const verdict = (state: PairResultState) => {
+      if (s.screen === AppScreen.pairResult) s.pairResultState = state;
+    };
+    verdict('confirming');
     await this.core.busy.runBusy(async () => {
       const flow = this.core.beginFlow();
       const ref = resolveDeviceBindingRef(device);
@@ -283,6 +298,7 @@ export class DeviceBindingSlice {
         if (flow.dropped) return;
         if (!released.isSuccess) {
           s.errorMessage = released.message ?? null;
+          verdict('failed');
           this.core.notify();
           return;
         }
@@ -292,9 +308,11 @@ export class DeviceBindingSlice {
       }
       if (!result.isSuccess) {
         s.errorMessage = result.message ?? null;
+        verdict('failed');
         this.core.notify();
         return;
       }
+      verdict('ready');
       this.clearPendingDeviceActivation();
       s.errorMessage = null;
       await this.saveRememberedDevice(device);
@@ -316,12 +334,15 @@ export class DeviceBindingSlice {
     });
   }
 
+  /** The refusal is said as a fact, not the question again; the device is left alone for this visit. */
   handleDeviceForceBindPromptCancelled(): void {
     const s = this.core.state;
-    const text = (s.forceBindMessage ?? '').trim();
+    const device = s._pendingForceBindDevice;
+    if (device) this.skipInPairingVisit(device);
     s._pendingForceBindDevice = null;
     s.forceBindMessage = null;
-    s.errorMessage = text === '' ? FORCE_BIND_CANCELLED : text;
+    s.errorMessage = FORCE_BIND_CANCELLED;
+    s.pairResultState = 'declined';
     this.core.notify();
   }
 
@@ -402,6 +423,7 @@ export class DeviceBindingSlice {
       // A refused login sent the owner to login on the way: nothing more to show.
       if (!(await this.core.deviceCards.loadDashboardData()) || flow.dropped) return;
       this.clearPendingDeviceActivation();
+      s.pairResultState = 'ready';
       this.core.routing.setScreen(AppScreen.pairResult, 'deviceActivation.success');
       this.core.notify();
     });
@@ -410,10 +432,32 @@ export class DeviceBindingSlice {
   goBackFromDeviceActivation(): void {
     const s = this.core.state;
     s.errorMessage = null;
+    const device = s._pendingActivationDevice;
+    if (device) this.skipInPairingVisit(device);
     this.clearPendingDeviceActivation();
-    const fallback = s._scanResults.length > 0 ? AppScreen.bluetoothScan : AppScreen.pairGuide;
-    this.core.routing.popScreen('deviceActivation.back', fallback);
+    const reason = 'deviceActivation.back';
+    if (!this.core.routing.popBackTo([AppScreen.pairGuide, AppScreen.bluetoothScan], reason)) {
+      const fallback = s._scanResults.length > 0 ? AppScreen.bluetoothScan : AppScreen.pairGuide;
+      this.core.routing.popScreen(reason, fallback);
+    }
     this.core.notify();
+  }
+
+  // ----- devices left alone for the rest of a pairing visit -----
+
+  /**
+   * While the phone still holds it, the device would be taken again by the next scan's
+   * connected-classic entry and asked about again, so the list would never show.
+   */
+  private skipInPairingVisit(device: BluetoothDeviceUiModel): void {
+    const s = this.core.state;
+    const address = key(resolveDeviceBindingRef(device));
+    if (address === '' || s._pairingSkippedDevices.includes(address)) return;
+    s._pairingSkippedDevices = [...s._pairingSkippedDevices, address];
+  }
+
+  isSkippedInPairingVisit(classicAddress: string): boolean {
+    return this.core.state._pairingSkippedDevices.includes(key(classicAddress));
   }
 
   // ----- unbinding -----

@@ -190,6 +190,10 @@ export class DeviceCardsSlice {
         });
       });
       this.core.notify();
+    } else if (!listed.isSuccess) {
+      // The cards stay as they were; the banner says why they may be out of date.
+      s.errorMessage = listed.message ?? null;
+      this.core.notify();
     }
     this.core.log(`[route] openMyDevices.ready count=${s.managedDevices.length}`);
     await this.refreshManagedDevicesStatus();

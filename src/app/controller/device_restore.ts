@@ -35,9 +35,13 @@ export class DeviceRestoreSlice {
    * True when a connected classic device was taken over as the current device, also
    * when its binding check then failed (the binding handlers chose the screen). On the
    * device home it does not notify; the caller does. `binding` ties it to the screen a
-   * poll started it for; false once that, or the account's moment, has passed.
+   * poll started it for; false once that, or the account's moment, has passed. The pairing
+   * scan and the resume checks pass `skipRefusedInPairingVisit`: a device the owner refused
+   * to force-bind, or went back from activating, is not taken again in the same pairing visit.
    */
-  async tryEnterDeviceHomeFromConnectedClassic(binding: FlowBinding = {}): Promise<boolean> {
+  async tryEnterDeviceHomeFromConnectedClassic(
+    binding: FlowBinding & { readonly skipRefusedInPairingVisit?: boolean } = {},
+  ): Promise<boolean> {
     const s = this.core.state;
     const { tokenStore, bluetoothCapability, deviceRepository } = this.core.deps;
     const matching = this.core.classicMatching;
@@ -59,6 +63,13 @@ export class DeviceRestoreSlice {
       return false;
     }
     if (!snapshot || !classic) return false;
+    if (
+      binding.skipRefusedInPairingVisit &&
+      this.core.deviceBinding.isSkippedInPairingVisit(classic.address)
+    ) {
+      log(`skip reason=refused-in-pairing-visit device=${refText(classic)}`);
+      return false;
+    }
     const hasProfile = matching.hasConnectedClassicProfileForDevice(snapshot, classic.address);
     log(
       `profile device=${refText(classic)} hasConnectedProfile=${hasProfile} ` +
@@ -141,6 +152,8 @@ export class DeviceRestoreSlice {
         await this.core.account.redirectToLoginForAuthError();
       } else {
         this.core.deviceScan.prepareForBluetoothScan([], remembered);
+        // Said on the pair guide: the owner is not left thinking the account has no device.
+        this.core.state.errorMessage = listed.message ?? null;
       }
       return;
     }

@@ -106,16 +106,18 @@ export class DeviceScanSlice {
         }
         let restored = false;
         if (!s.switchingDevice) {
-          restored = await this.core.deviceRestore.tryEnterDeviceHomeFromConnectedClassic();
+          restored = await this.core.deviceRestore.tryEnterDeviceHomeFromConnectedClassic({
+            skipRefusedInPairingVisit: true,
+          });
         }
         if (s._scanVersion !== version || flow.dropped) return;
         this.core.log(
           `[route] scanDevices.classicRestore restored=${restored} selected=${s.selectedDevice?.id ?? ''}/${s.selectedDevice?.name ?? ''}`,
         );
         if (restored) {
-          // A binding check that stopped keeps its reason on show (on the scan screen
-          // it replaces the spinner, as no scan runs now).
-          if (s.screen === AppScreen.deviceHome) s.errorMessage = null;
+          // A binding check that stopped on the scan screen keeps its reason on show (it
+          // replaces the spinner, as no scan runs now); anywhere else it clears.
+          if (s.screen !== AppScreen.bluetoothScan) s.errorMessage = null;
           this.settleEndedScan(version, undefined);
           this.core.notify();
           return;

@@ -79,6 +79,8 @@ export class DeviceSelectionSlice {
     s._nonStandardClassicDisconnected = false;
     s.selectedDevice = normalizeSelectedDeviceForPlatform(device);
     s.chatHistory = null;
+    // No word of success before the binding's verdict.
+    s.pairResultState = 'confirming';
     this.core.routing.setScreen(AppScreen.pairResult, 'pairResult');
     this.core.log(
       `${prefix}.stage screen=${s.screen} id=${s.selectedDevice.id} name=${s.selectedDevice.name}`,
@@ -97,6 +99,7 @@ export class DeviceSelectionSlice {
     const bound = await binding.bindDeviceWithOfflineReplacement(resolveDeviceBindingRef(device), prefix);
     if (flow.dropped) return false;
     this.core.log(`${prefix}.bind success=${bound.isSuccess} error=${bound.message ?? ''}`);
+    s.pairResultState = bound.isSuccess ? 'ready' : 'failed';
     if (!bound.isSuccess) {
       const message = bound.message ?? '';
       if (
@@ -221,6 +224,13 @@ export class DeviceSelectionSlice {
     const device = s.selectedDevice;
     const prefix = '[controller] continueToDeviceHome';
     const flow = this.core.beginFlow();
+    const fromPairResult = s.screen === AppScreen.pairResult;
+    if (fromPairResult && s.pairResultState === 'failed') {
+      // Checking again: inert, and no old reason on show, until the new verdict.
+      s.pairResultState = 'confirming';
+      s.errorMessage = null;
+      this.core.notify();
+    }
     const pairingReady = !device || (await this.ensureAndroidClassicBluetoothPairingReady(device, prefix));
     if (flow.dropped) return;
     if (!pairingReady) {
@@ -228,23 +238,48 @@ export class DeviceSelectionSlice {
       return;
     }
     s._nonStandardClassicDisconnected = false;
-    const bound = !device || (await this.core.deviceBinding.ensureDeviceBindingForDeviceHome(device, prefix));
+    const bound =
+      !device ||
+      (await this.core.deviceBinding.ensureDeviceBindingForDeviceHome(device, prefix, {
+        listFailureStops: fromPairResult,
+      }));
     if (flow.dropped) return;
     if (!bound) {
+      if (fromPairResult && s.screen === AppScreen.pairResult) s.pairResultState = 'failed';
       this.core.notify();
       return;
     }
+    s.pairResultState = 'ready';
     this.core.routing.setScreen(AppScreen.deviceHome, 'continueToDeviceHome');
     this.core.notify();
     if (device) this.core.deviceBinding.startSpeechReadiness(device);
   }
 
+  /** Back to the pair guide this pairing visit passed, if any, rather than a copy over the scan screen. */
   goToPairGuide(switchingDevice: boolean): void {
     const s = this.core.state;
     s.switchingDevice = switchingDevice;
     this.core.busy.clearError({ notify: false });
     this.core.deviceBinding.clearPendingDeviceActivation();
-    this.core.routing.setScreen(AppScreen.pairGuide, 'pairGuide');
+    if (!this.core.routing.popBackTo([AppScreen.pairGuide], 'pairGuide')) {
+      this.core.routing.setScreen(AppScreen.pairGuide, 'pairGuide');
+    }
+    this.core.notify();
+  }
+
+  /**
+   * After the owner refused to take over a device bound elsewhere: back to the scan list,
+   * where the scan no longer takes that device (it is not this account's).
+   */
+  backToDeviceList(): void {
+    const s = this.core.state;
+    const reason = 'pairResult.backToDeviceList';
+    s.errorMessage = null;
+    s.pairResultState = 'ready';
+    this.core.deviceBinding.clearSelectedDeviceState();
+    if (!this.core.routing.popBackTo([AppScreen.bluetoothScan], reason)) {
+      this.core.routing.setScreen(AppScreen.bluetoothScan, reason);
+    }
     this.core.notify();
   }
 

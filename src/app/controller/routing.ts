@@ -18,6 +18,7 @@ export class RoutingSlice {
   setScreen(target: AppScreen, reason: string, options: SetScreenOptions = {}): void {
     const { clearHistory = false, preserveHistory = true } = options;
     const s = this.core.state;
+    if (clearHistory || target === AppScreen.deviceHome) this.endPairingVisit();
     if (target === s.screen) {
       if (clearHistory) s._screenHistory = [];
       this.core.deviceHomePolls.syncAll();
@@ -60,19 +61,60 @@ export class RoutingSlice {
     }
     const previous = s.screen;
     s.screen = target;
+    if (target === AppScreen.deviceHome) this.endPairingVisit();
     this.core.deviceHomePolls.syncAll();
     this.core.log(
       `[route] screen.pop from=${previous} to=${target} reason=${reason} history=${this.historyText()}`,
     );
   }
 
+  /**
+   * Back to the latest of `targets` in this pairing visit's part of the history (above the
+   * last device home), as a pop goes back; false when it has none. A scan running on the
+   * scan screen left this way drops its results, as on any other way off that screen.
+   */
+  popBackTo(targets: readonly AppScreen[], reason: string): boolean {
+    const s = this.core.state;
+    const history = s._screenHistory;
+    // A visit ends on the device home: from there, nothing below counts.
+    const visitStart =
+      s.screen === AppScreen.deviceHome ? history.length : history.lastIndexOf(AppScreen.deviceHome) + 1;
+    let index = history.length - 1;
+    while (index >= visitStart && !targets.includes(history[index])) index -= 1;
+    if (index < visitStart) return false;
+    if (s.screen === AppScreen.bluetoothScan) {
+      s._scanVersion += 1;
+      s._pendingScanRefresh = false;
+    }
+    s._screenHistory = history.slice(0, index + 1);
+    this.popScreen(reason);
+    return true;
+  }
+
+  /** A finished editor goes back to the screen below it when that is `target`, else on to `target`. */
+  returnTo(target: AppScreen, reason: string): void {
+    if (this.core.state._screenHistory.at(-1) === target) this.popScreen(reason);
+    else this.setScreen(target, reason);
+  }
+
+  /** The devices refused in a pairing visit are skipped no more once it ends. */
+  private endPairingVisit(): void {
+    this.core.state._pairingSkippedDevices = [];
+  }
+
   get canHandleSystemBack(): boolean {
-    return this.core.state._screenHistory.length > 0;
+    const s = this.core.state;
+    return s._screenHistory.length > 0 || s.screen === AppScreen.setLoginPassword;
   }
 
   /** The system back gesture the root refused; true when the controller went back. */
   handleSystemBack(): boolean {
     const s = this.core.state;
+    if (s.screen === AppScreen.setLoginPassword) {
+      // The owner is signed in already: back is the skip, never the login again.
+      if (!s.isBusy) this.core.spawn('setLoginPassword.back', () => this.core.account.skipSetLoginPassword());
+      return true;
+    }
     if (s._screenHistory.length === 0) {
       this.core.log(`[route] systemBack.exit screen=${s.screen}`);
       return false;

@@ -399,10 +399,11 @@ async function runTransportPreparation(link: Link, device: BluetoothDeviceUiMode
     );
     try {
       await disconnectRuntimeBleTransport(link);
-      const target = await resolveAndroidBleTarget(link, device);
-      await connectGatt(link, target.device);
+      // Set before the radio work, so that a failure leaves this device's classic context.
       link.currentClassicAddress = classicAddressOf(device);
       link.currentDeviceName = device.name;
+      const target = await resolveAndroidBleTarget(link, device);
+      await connectGatt(link, target.device);
       link.protocolType = target.protocolType;
       logProtocolRoute(link, device, target);
       link._log(`ble.ensure-ready.connect.success device=${device.id}`);
@@ -410,7 +411,7 @@ async function runTransportPreparation(link: Link, device: BluetoothDeviceUiMode
       if (!prepared.isSuccess) {
         link._log(`ble.ensure-ready.fail step=transport device=${device.id} error=${prepared.message}`);
         // Torn down meanwhile: what is held now (nothing, or a newer link) is not this preparation's to drop.
-        if (link.connectedDevice === target.device) await disconnectCurrentDevice(link);
+        if (link.connectedDevice === target.device) await disconnectRuntimeBleTransport(link);
         return prepared;
       }
       const mtu = await requestMaxPacketLength(link);
@@ -427,7 +428,9 @@ async function runTransportPreparation(link: Link, device: BluetoothDeviceUiMode
       return Result.success();
     } catch (error) {
       link._log(`ble.ensure-ready.fail step=connect device=${device.id} error=${errorText(error)}`);
-      await disconnectCurrentDevice(link);
+      // The phone's audio to the device is not the control link's to end: a later unbind,
+      // switch or sign-out disconnects it through the classic context kept here.
+      await disconnectRuntimeBleTransport(link);
       return Result.failure(ENSURE_READY_FAIL_PREFIX + errorText(error));
     }
   } finally {

@@ -31,8 +31,15 @@ export function BluetoothScanScreen() {
   const busy = controller.isBusy;
   let body;
   if (results.length > 0) {
+    // A pick that failed (the pairing declined on the phone, the connect timed out) says so above the list.
+    const error = (controller.errorMessage ?? '').trim();
     body = (
-      <DeviceList devices={results} busy={busy} onSelect={(device) => void controller.selectDevice(device)} />
+      <DeviceList
+        devices={results}
+        busy={busy}
+        error={error}
+        onSelect={(device) => void controller.selectDevice(device)}
+      />
     );
   } else if (busy || controller.errorMessage === null) {
     body = <ScanningState message={SEARCHING_TEXT} />;
@@ -54,12 +61,19 @@ export function BluetoothScanScreen() {
 interface DeviceListProps {
   devices: readonly BluetoothDeviceUiModel[];
   busy: boolean;
+  /** Shown above the list when not empty. */
+  error: string;
   onSelect: (device: BluetoothDeviceUiModel) => void;
 }
 
-function DeviceList({ devices, busy, onSelect }: DeviceListProps) {
+function DeviceList({ devices, busy, error, onSelect }: DeviceListProps) {
   return (
     <Box sx={{ ...SHELL_SCROLL_BODY, overscrollBehavior: 'auto' }}>
+      {error !== '' && (
+        <Box sx={{ pb: 1.5 }}>
+          <ErrorBanner message={error} />
+        </Box>
+      )}
       <GlassCard>
         <Box sx={{ fontSize: 13, color: TavoColors.secondaryGrey, pb: 1 }}>
           扫描中，发现设备会实时加入列表

@@ -21,6 +21,11 @@ describe('the code in a QR text', () => {
     ['https://orvina.example/a/K7MP3X9A?from=box#top', 'K7MP3X9A'],
     ['https://orvina.example/a/', 'HTTPS://ORVINA.EXAMPLE/A/'],
     ['https://orvina.example', 'HTTPS://ORVINA.EXAMPLE'],
+    // Without a scheme the text is read as a URL's path.
+    ['orvina.example/activate/K7MP3X9A', 'K7MP3X9A'],
+    ['k7mp3x9a?from=box', 'K7MP3X9A'],
+    [' orvina.example/a/k7mp3x9a#top ', 'K7MP3X9A'],
+    ['orvina.example/activate/', 'ORVINA.EXAMPLE/ACTIVATE/'],
     ['   ', null],
   ])('reads %j as %j', (raw, code) => {
     expect(extractActivationCode(raw)).toBe(code);

@@ -14,12 +14,7 @@ export function filterActivationCodeInput(text: string): string {
 export function extractActivationCode(raw: string): string | null {
   const text = raw.trim();
   if (text === '') return null;
-  let url: URL | null = null;
-  try {
-    url = new URL(text);
-  } catch {
-    url = null;
-  }
+  const url = parseUrl(text) ?? parseUrl(text, RELATIVE_BASE);
   if (url !== null) {
     // A path ending in "/" ends in an empty segment, and then the whole text is used.
     const path = url.pathname.startsWith('/') ? url.pathname.slice(1) : url.pathname;
@@ -33,6 +28,17 @@ export function extractActivationCode(raw: string): string | null {
     if (last !== '') return last;
   }
   return text.toUpperCase();
+}
+
+// A text without a scheme ("host/activate/CODE", "code?from=box") is read as a URL's path.
+const RELATIVE_BASE = 'relative:/';
+
+function parseUrl(text: string, base?: string): URL | null {
+  try {
+    return new URL(text, base);
+  } catch {
+    return null;
+  }
 }
 
 function safeDecode(segment: string): string {

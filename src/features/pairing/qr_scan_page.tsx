@@ -3,13 +3,15 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useRef, useState } from 'react';
 import { debugPrint } from '../../core/logging/log';
-import type { QrScan } from '../../platform/qr_scanner';
+import { CameraPermissionRefusedError, type QrScan } from '../../platform/qr_scanner';
 import type { AppHosts } from '../../ui/hosts/app_hosts';
 import { useUiServices } from '../../ui/services/ui_services';
 import { extractActivationCode } from './pairing_values';
 
 const WINDOW_SIZE = 240;
 const WINDOW_RAISE = 40;
+const CAMERA_REFUSED = '相机权限已被禁用，请前往系统设置开启';
+const CAMERA_UNAVAILABLE = '无法打开相机';
 
 /** Pushes the camera page; completes with the first usable code, or nothing when closed. */
 export function pushQrScanPage(hosts: AppHosts): Promise<string | undefined> {
@@ -21,6 +23,7 @@ function QrScanPage({ onClose }: { onClose: (code?: string) => void }) {
   const video = useRef<HTMLVideoElement | null>(null);
   const handled = useRef(false);
   const [behindPage, setBehindPage] = useState(false);
+  const [cameraFailure, setCameraFailure] = useState<string | null>(null);
   const close = useRef(onClose);
   useEffect(() => {
     close.current = onClose;
@@ -53,10 +56,16 @@ function QrScanPage({ onClose }: { onClose: (code?: string) => void }) {
           scan = started;
           setBehindPage(started.previewBehindPage);
         },
-        (error: unknown) =>
+        (error: unknown) => {
           debugPrint(
             `[controller] qrScan.start.fail error=${error instanceof Error ? error.message : String(error)}`,
-          ),
+          );
+          if (live) {
+            setCameraFailure(
+              error instanceof CameraPermissionRefusedError ? CAMERA_REFUSED : CAMERA_UNAVAILABLE,
+            );
+          }
+        },
       );
     return () => {
       live = false;
@@ -89,7 +98,27 @@ function QrScanPage({ onClose }: { onClose: (code?: string) => void }) {
           display: behindPage ? 'none' : 'block',
         }}
       />
-      <ScanOverlay />
+      {cameraFailure === null ? (
+        <ScanOverlay />
+      ) : (
+        <Box
+          role="alert"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            px: 4,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            textAlign: 'center',
+            color: '#fff',
+            fontSize: 16,
+            lineHeight: 1.5,
+          }}
+        >
+          {cameraFailure}
+        </Box>
+      )}
       <Box
         sx={{
           position: 'absolute',
@@ -110,20 +139,22 @@ function QrScanPage({ onClose }: { onClose: (code?: string) => void }) {
         </Box>
         <Box sx={{ width: 48 }} />
       </Box>
-      <Box
-        sx={{
-          position: 'absolute',
-          left: 32,
-          right: 32,
-          bottom: 'calc(80px + env(safe-area-inset-bottom))',
-          textAlign: 'center',
-        }}
-      >
-        <Box sx={{ color: '#fff', fontSize: 15 }}>将设备底部二维码对准扫描框</Box>
-        <Box sx={{ color: 'rgba(255,255,255,0.67)', fontSize: 12, mt: 0.75 }}>
-          支持 http://xxx/激活码 格式
+      {cameraFailure === null && (
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 32,
+            right: 32,
+            bottom: 'calc(80px + env(safe-area-inset-bottom))',
+            textAlign: 'center',
+          }}
+        >
+          <Box sx={{ color: '#fff', fontSize: 15 }}>将设备底部二维码对准扫描框</Box>
+          <Box sx={{ color: 'rgba(255,255,255,0.67)', fontSize: 12, mt: 0.75 }}>
+            支持 http://xxx/激活码 格式
+          </Box>
         </Box>
-      </Box>
+      )}
     </Box>
   );
 }

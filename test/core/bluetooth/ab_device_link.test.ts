@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   connectedDeviceLink,
   createDeviceLink,
+  DEVICE_CLASSIC_ADDRESS,
   expectWriteSequence,
   withDeviceLinkTestTime,
   type DeviceLink,
@@ -156,9 +157,13 @@ describe('an AB device over the simulated central', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect((await ensure).message).toBe('等待 BLE 包长结果超时');
     expect(link.logged('ble.transport.timeout')).toEqual(['ble.transport.timeout waiting=max-packet']);
-    // A failed BLE-only preparation is a full disconnect.
-    expect(link.capability.currentClassicAddress).toBeNull();
+    // A failed BLE-only preparation drops the BLE link alone: the phone keeps the audio.
+    expect(link.capability.currentClassicAddress).toBe(DEVICE_CLASSIC_ADDRESS);
     expect(link.capability.connectedDevice).toBeNull();
+    expect(link.classicHost.device(DEVICE_CLASSIC_ADDRESS)).toMatchObject({
+      headsetConnected: true,
+      a2dpConnected: true,
+    });
   });
 
   it('connect succeeds with classic audio alone when the handshake is never answered', async () => {

@@ -3,6 +3,7 @@ import { fc } from '@fast-check/vitest';
 import {
   connectedDeviceLink,
   createDeviceLink,
+  DEVICE_CLASSIC_ADDRESS,
   expectWriteSequence,
   withDeviceLinkTestTime,
   type DeviceLink,
@@ -121,7 +122,7 @@ describe('ensureBleTransportReady while a preparation runs', () => {
     const [a, b] = [await first, await second];
     expect(a.message).toBe('重连 BLE 传输通道失败：connect timed out after 8000ms');
     expect(b.message).toBe(a.message);
-    expect(link.capability.currentClassicAddress).toBeNull();
+    expect(link.capability.currentClassicAddress).toBe(DEVICE_CLASSIC_ADDRESS);
   });
 
   it.each([
