@@ -206,7 +206,6 @@ export class TavoAppController {
       s._classicPollTimer,
       s._batteryPollTimer,
       s._phoneModePollTimer,
-      s._deviceStateNotifyTimer,
     ]) {
       timer?.cancel();
     }
@@ -215,7 +214,6 @@ export class TavoAppController {
     s._classicPollTimer = null;
     s._batteryPollTimer = null;
     s._phoneModePollTimer = null;
-    s._deviceStateNotifyTimer = null;
     this.core.sessionRefreshCoordinator.stop();
     for (const unsubscribe of [
       s._deviceStateSubscription,
@@ -653,7 +651,10 @@ export class TavoAppController {
   previewVoicePreset(providerVoiceId: string, text: string): Promise<Result<string>> {
     return this.core.characters.previewVoicePreset(providerVoiceId, text);
   }
-  filterVoicePresetsByLanguage(presets: readonly VoicePresetUiModel[], language: string): VoicePresetUiModel[] {
+  filterVoicePresetsByLanguage(
+    presets: readonly VoicePresetUiModel[],
+    language: string,
+  ): VoicePresetUiModel[] {
     return filterVoicePresetsByLanguage(presets, language);
   }
   matchesVoiceLanguage(preset: VoicePresetUiModel, language: string): boolean {

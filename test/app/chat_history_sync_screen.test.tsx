@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { drawFrame } from './support/frames';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppScreen } from '../../src/app/app_screen';
 import { TavoAppController } from '../../src/app/tavo_app_controller';
@@ -102,6 +103,7 @@ describe('ChatHistoryScreen', () => {
       stateOf(app.controller).conversationStatusLabel = '正在聆听';
       app.controller.updateCode('');
     });
+    await drawFrame();
     expect(screen.getByText('对话记录 · 正在聆听')).toBeTruthy();
   });
 

@@ -19,8 +19,6 @@ export const KEY_UP = 0x11;
 export const BUTTON_GATE_MS = 2000;
 export const BLUETOOTH_LINK_LOST_TEXT = '蓝牙已断开，会话已自动关闭';
 const DEFAULT_OVERVIEW_BATTERY = 80;
-/** Two frames at 60 frames a second: a slowed phone still draws whole frames during a burst. */
-const DEVICE_STATE_BURST_MS = 33;
 
 const CLASSIC_STATE_NAMES: readonly string[] = [
   'bluetooth-off',
@@ -110,29 +108,8 @@ export class DeviceEventsSlice {
     }
     this.handleBluetoothStateCloseGuard(report);
     this.handleDeviceButtonConversationToggle(state.customCommandEvent);
-    this.notifyDeviceState();
-  }
-
-  /**
-   * A lone publication is shown at once; one that follows another closely (a device sending
-   * many notifications a second) waits a little, so a burst is drawn about 30 times a second
-   * and never inside the task that delivers it. The state itself is written at once.
-   */
-  private notifyDeviceState(): void {
-    const s = this.core.state;
-    const now = this.core.scheduler.now();
-    const previous = s._lastDeviceStateAt;
-    s._lastDeviceStateAt = now;
-    if (s._deviceStateNotifyTimer) return;
-    // No time passed (a stopped test clock): a timer would not fire until it moves again.
-    if (previous === null || now === previous || now - previous >= DEVICE_STATE_BURST_MS || now < previous) {
-      this.core.notify();
-      return;
-    }
-    s._deviceStateNotifyTimer = this.core.scheduler.setTimeout(() => {
-      s._deviceStateNotifyTimer = null;
-      this.core.notify();
-    }, DEVICE_STATE_BURST_MS);
+    // However many a second: the root draws at most once a frame.
+    this.core.notify();
   }
 
   handleDeviceButtonConversationToggle(event: BleCustomCommandEvent | undefined): void {
