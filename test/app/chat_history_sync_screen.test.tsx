@@ -107,6 +107,37 @@ describe('ChatHistoryScreen', () => {
     expect(screen.getByText('对话记录 · 正在聆听')).toBeTruthy();
   });
 
+  it('draws the newest messages of a long history and older ones as the list is scrolled to its top', async () => {
+    const shown = await onDeviceSide();
+    const { app, rendered } = shown;
+    for (let i = 1; i <= 70; i++) say(shown, `第 ${i} 条`, i % 2 === 1);
+    await act(() => app.controller.openChatHistory());
+    await waitFor(() => expect(rendered.shownScreen()).toBe('chatHistory'));
+    await waitFor(() => expect(app.controller.chatHistory?.messages).toHaveLength(70));
+    await drawFrame();
+    const texts = () => screen.getAllByTestId('chat-message').map((row) => row.textContent);
+    const list = screen.getByTestId('chat-history-list');
+    expect(texts()).toHaveLength(30);
+    expect([texts()[0], texts()[29]]).toEqual(['第 41 条', '第 70 条内容由 AI 生成，仅供参考']);
+
+    // A scroll further down draws nothing more; one near the top, 30 older.
+    list.scrollTop = 500;
+    fireEvent.scroll(list);
+    expect(texts()).toHaveLength(30);
+    list.scrollTop = 0;
+    fireEvent.scroll(list);
+    expect(texts()).toHaveLength(60);
+    expect(texts()[0]).toBe('第 11 条');
+    // A message arriving now keeps the oldest drawn one.
+    say(shown, '第 71 条');
+    await waitFor(() => expect(texts()).toHaveLength(61));
+    expect(texts()[0]).toBe('第 11 条');
+    list.scrollTop = 0;
+    fireEvent.scroll(list);
+    expect(texts()).toHaveLength(71);
+    expect(texts()[0]).toBe('第 1 条');
+  });
+
   it('clears only after the confirmation, and a failed clear keeps the history with its reason', async () => {
     const shown = await onDeviceSide();
     const { app, rendered } = shown;
