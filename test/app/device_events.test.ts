@@ -243,6 +243,25 @@ describe('dispose', () => {
 });
 
 describe('a burst of device notifications', () => {
+  it('writes the diagnostics log out only when it is read, as the link reads it then', async () => {
+    useFakeFlowTimersAndClock();
+    const app = await landOnDeviceHome(h);
+    const { controller, device } = app;
+    const link = depsOf(controller).bluetoothCapability;
+    await runFor(3000);
+    const reads = vi.spyOn(link, 'debugLogs', 'get');
+    for (let i = 0; i < 20; i++) {
+      device.setBattery({ left: 30 + i, right: 30 });
+      await runFor(2, 2);
+    }
+    expect(reads).not.toHaveBeenCalled();
+    const shown = controller.bleDebugLogs;
+    reads.mockRestore();
+    expect(shown).toEqual(link.debugLogs);
+    // Read again with nothing new: the same lines, not written out again.
+    expect(controller.bleDebugLogs).toBe(shown);
+  });
+
   it('notifies at each publication, in the task that delivers it, with the state already written', async () => {
     useFakeFlowTimersAndClock();
     const app = await landOnDeviceHome(h);

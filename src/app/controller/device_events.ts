@@ -68,6 +68,13 @@ export function shouldCloseConversationFromBluetoothState(event: BleBluetoothSta
   return code !== null && CLOSING_CLASSIC_STATES.has(code);
 }
 
+/**
+ * Stands in `bleDebugLogs` for the device link's own log as it reads when a screen reads
+ * it: a device publishing many times a second would otherwise have the whole log written
+ * out at each publication.
+ */
+export const LINK_DEBUG_LOG: readonly string[] = Object.freeze([]);
+
 const sameInstant = (a: DateTime | null, b: DateTime): boolean => a !== null && a.epochMs === b.epochMs;
 
 /**
@@ -79,9 +86,8 @@ export class DeviceEventsSlice {
 
   handleBleDeviceState(state: BleDeviceState): void {
     const s = this.core.state;
-    const link = this.core.deps.bluetoothCapability;
     s._bleState = state;
-    s.bleDebugLogs = link.debugLogs;
+    s.bleDebugLogs = LINK_DEBUG_LOG;
     const report = state.bluetoothStateEvent;
     this.core.log(
       `[bluetooth] 设备状态更新 name=${state.bluetoothName ?? '-'}` +
@@ -208,7 +214,7 @@ export class DeviceEventsSlice {
       copyCard(card, { status: 'offline', statusText: '未连接' }),
     );
     s._bleState = new BleDeviceState({ bluetoothName: s._bleState.bluetoothName });
-    s.bleDebugLogs = link.debugLogs;
+    s.bleDebugLogs = LINK_DEBUG_LOG;
     this.core.notify();
   }
 
@@ -244,7 +250,7 @@ export class DeviceEventsSlice {
     const s = this.core.state;
     const link = this.core.deps.bluetoothCapability;
     const result = await link.ensureBleTransportReady(device, { force: true });
-    s.bleDebugLogs = link.debugLogs;
+    s.bleDebugLogs = LINK_DEBUG_LOG;
     s._bleState = link.latestDeviceState;
     if (result.isSuccess) return;
     s.errorMessage = result.message ?? null;
