@@ -221,6 +221,7 @@ function createDmaAdapter(link: Link): DmaBleAdapter {
         link._logLazyOf(dmaAudioFrameLine, frame);
       },
       onPcmDebugFrame: (frame) => link._pcmDebugCapture.handleFrame(frame),
+      receivedAt: () => link.localNow(),
     },
     // Its events carry the arrival time of the notification being dispatched.
     {
@@ -306,13 +307,16 @@ function completeOwnDmaAnswer(link: Link, bytes: Uint8Array): DmaFrameInPlace | 
  */
 export function handleNotifyValue(link: Link, bytes: Uint8Array): void {
   if (bytes.length === 0) return;
-  link._dispatchClockMs = link.scheduler.now();
-  try {
-    dispatchNotifyValue(link, bytes);
-  } finally {
-    link._dispatchClockMs = null;
-    link._dispatchNow = null;
+  // Notifications the platform delivers together, in one task, arrived together: the clock
+  // is read once for them all.
+  if (link._dispatchClockMs === null) {
+    link._dispatchClockMs = link.scheduler.now();
+    queueMicrotask(() => {
+      link._dispatchClockMs = null;
+      link._dispatchNow = null;
+    });
   }
+  dispatchNotifyValue(link, bytes);
 }
 
 /** An AB command the dispatcher has a step for. */
