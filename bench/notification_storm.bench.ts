@@ -303,6 +303,31 @@ for (let i = 0; i < HISTORY_RUNS; i++) {
   few.push(await openHistory(page, 20));
   many.push(await openHistory(page, 600));
 }
+// The voice selection page, first visit from the character editor (measured, no goal).
+await page.getByText('切换角色').click();
+await page.locator('[data-app-screen="characterSwitch"]').waitFor();
+await page.getByRole('button', { name: '添加', exact: true }).click();
+await page.locator('[data-app-screen="characterEdit"]').waitFor();
+// As the owner reads the editor before reaching its voice row.
+await page.waitForTimeout(1500);
+const voiceSelectionMs = await page.evaluate(
+  () =>
+    new Promise<{ ms: number; fetched: number }>((resolve) => {
+      const start = performance.now();
+      const fetchedOnTap = () =>
+        performance.getEntriesByType('resource').filter((entry) => entry.startTime >= start).length;
+      (document.querySelector('[aria-label="选择音色"]') as HTMLElement).click();
+      const check = () => {
+        const tab = [...document.querySelectorAll('[role="tab"]')].find(
+          (el) => el.textContent === '推荐音色',
+        );
+        if (tab)
+          requestAnimationFrame(() => resolve({ ms: performance.now() - start, fetched: fetchedOnTap() }));
+        else requestAnimationFrame(check);
+      };
+      check();
+    }),
+);
 await browser.close();
 await site.close();
 await backend.close();
@@ -337,5 +362,8 @@ console.log(
 );
 console.log(
   `  median 600 / 20 messages: ${manyMs.toFixed(0)} / ${fewMs.toFixed(0)} ms = ${historyRatio.toFixed(2)}x; goal <= ${HISTORY_RATIO_GOAL}x: ${verdict(historyOk)}`,
+);
+console.log(
+  `voice selection, first visit (tap on the editor's voice row to the page drawn): ${voiceSelectionMs.ms.toFixed(0)} ms, ${voiceSelectionMs.fetched} files fetched on the tap (measured, no goal)`,
 );
 process.exit(rendersOk && perFrameOk && screenChangeOk && historyOk ? 0 : 1);

@@ -117,21 +117,21 @@ describe('ChatHistoryScreen', () => {
     await drawFrame();
     const texts = () => screen.getAllByTestId('chat-message').map((row) => row.textContent);
     const list = screen.getByTestId('chat-history-list');
-    expect(texts()).toHaveLength(30);
-    expect([texts()[0], texts()[29]]).toEqual(['第 41 条', '第 70 条内容由 AI 生成，仅供参考']);
+    expect(texts()).toHaveLength(20);
+    expect([texts()[0], texts()[19]]).toEqual(['第 51 条', '第 70 条内容由 AI 生成，仅供参考']);
 
     // A scroll further down draws nothing more; one near the top, 30 older.
     list.scrollTop = 500;
     fireEvent.scroll(list);
-    expect(texts()).toHaveLength(30);
+    expect(texts()).toHaveLength(20);
     list.scrollTop = 0;
     fireEvent.scroll(list);
-    expect(texts()).toHaveLength(60);
-    expect(texts()[0]).toBe('第 11 条');
+    expect(texts()).toHaveLength(50);
+    expect(texts()[0]).toBe('第 21 条');
     // A message arriving now keeps the oldest drawn one.
     say(shown, '第 71 条');
-    await waitFor(() => expect(texts()).toHaveLength(61));
-    expect(texts()[0]).toBe('第 11 条');
+    await waitFor(() => expect(texts()).toHaveLength(51));
+    expect(texts()[0]).toBe('第 21 条');
     list.scrollTop = 0;
     fireEvent.scroll(list);
     expect(texts()).toHaveLength(71);

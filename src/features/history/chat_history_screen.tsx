@@ -13,7 +13,7 @@ import { showConfirmDialog } from '../../ui/widgets/confirm_dialog';
 const DEFAULT_CLEAR_TEXT = '清空当前角色记录';
 const SCROLL_ATTEMPTS = 3;
 /** The newest messages drawn on entry: more than a screen holds. */
-const FIRST_WINDOW = 30;
+const FIRST_WINDOW = 20;
 /** Drawn on top each time the list is scrolled near its top. */
 const WINDOW_STEP = 30;
 /** How near the top, in pixels, a scroll draws the next older messages. */
@@ -50,11 +50,17 @@ export function ChatHistoryScreen() {
   const heightBeforeExtend = useRef<number | null>(null);
   useLayoutEffect(() => {
     const list = listRef.current;
+    if (!list) return;
     const before = heightBeforeExtend.current;
-    if (!list || before === null) return;
-    heightBeforeExtend.current = null;
-    list.scrollTop += list.scrollHeight - before;
-  }, [first]);
+    if (before !== null) {
+      heightBeforeExtend.current = null;
+      list.scrollTop += list.scrollHeight - before;
+    }
+    // Too few drawn to scroll (short messages on a tall display): more, until it scrolls.
+    if (first > 0 && list.clientHeight > 0 && list.scrollHeight <= list.clientHeight) {
+      setDrawn({ count, shown: shown + WINDOW_STEP });
+    }
+  }, [first, count, shown]);
   const extendOnScroll = () => {
     const list = listRef.current;
     if (!list || first === 0 || list.scrollTop > EXTEND_WITHIN_PX) return;
