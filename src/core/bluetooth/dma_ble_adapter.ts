@@ -322,7 +322,7 @@ export class DmaBleAdapter implements DeviceControlProtocol {
       }
       case DmaCommand.bluetoothState:
       case DmaCommand.bluetoothStateNotify: {
-        const event = DmaResponseParser.parseBluetoothState(frame.payload, this.receivedAt());
+        const event = DmaResponseParser.parseBluetoothState(bytes, this.receivedAt(), 4, payloadEnd);
         if (event) cb.onBluetoothState(event);
         return;
       }

@@ -60,16 +60,18 @@ export class DmaResponseParser {
   /**
    * 0x0009 answers and 0x0011 notifications: the report type 0x23, then the state bytes as
    * they stand (AB's rule; the byte after the type is the subtype, not a count). Anything
-   * else is not a Bluetooth-state report.
+   * else is not a Bluetooth-state report. The payload is `bytes` from `start` to `end`.
    */
   static parseBluetoothState(
-    payload: ArrayLike<number>,
+    bytes: ArrayLike<number>,
     receivedAt: DateTime | number = Date.now(),
+    start = 0,
+    end = bytes.length,
   ): BleBluetoothStateEvent | null {
-    if (payload.length < 2 || (payload[0] & 0xff) !== BLUETOOTH_STATE_REPORT_TYPE) return null;
+    if (end - start < 2 || (bytes[start] & 0xff) !== BLUETOOTH_STATE_REPORT_TYPE) return null;
     return new BleBluetoothStateEvent({
       type: BLUETOOTH_STATE_REPORT_TYPE,
-      payload: byteList(payload, 1, payload.length),
+      payload: byteList(bytes, start + 1, end),
       receivedAt: arrival(receivedAt),
     });
   }
