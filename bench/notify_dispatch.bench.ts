@@ -20,6 +20,8 @@ import { SimulatedTavoDevice, type SimulatedDialect } from '../src/platform/simu
 
 const NOTIFICATIONS_PER_RUN = 10_000;
 const RUNS = 3;
+/** Turns of dispatch and baseline runs, each side's best taken. */
+const TURNS = 3;
 const REAL_DEVICE_RATE = 50 + 10;
 /** A notification should cost at most this many bare checksum passes over its bytes. */
 const GOAL_COST = 10;
@@ -144,8 +146,13 @@ for (const dialect of ['dma', 'ab'] as const) {
     // Warm both before the first sample, so neither is timed while still being compiled.
     await dispatchRate(link.capability, mix);
     checksumRate(mix);
-    const dispatch = await dispatchRate(link.capability, mix);
-    const baseline = checksumRate(mix);
+    // Sampled by turns, so that a busy moment of a shared machine weighs on both alike.
+    let dispatch = 0;
+    let baseline = 0;
+    for (let turn = 0; turn < TURNS; turn++) {
+      dispatch = Math.max(dispatch, await dispatchRate(link.capability, mix));
+      baseline = Math.max(baseline, checksumRate(mix));
+    }
     const cost = baseline / dispatch;
     const met = cost <= GOAL_COST;
     if (!met && goal) failed++;
@@ -179,7 +186,9 @@ const header = [
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
 const line = (cells: string[]) =>
   cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-console.log(`notify dispatch, best of ${RUNS} runs of ${NOTIFICATIONS_PER_RUN} notifications`);
+console.log(
+  `notify dispatch, best of ${RUNS * TURNS} runs of ${NOTIFICATIONS_PER_RUN} notifications, taken by turns with the baseline`,
+);
 console.log(line(header));
 for (const row of rows) console.log(line(row));
 console.log(
