@@ -10,8 +10,8 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser';
 import { serveFolder } from '../e2e/support/static_server';
 
-const RUNS = Number(process.env.ORVINA_BENCH_RUNS ?? 15);
-const RATIO_GOAL = 1.3;
+const RUNS = Math.max(11, Number(process.env.ORVINA_BENCH_RUNS ?? 15));
+const RATIO_GOAL = 1.2;
 const INITIAL_KB_GOAL = 250;
 // Own output folders: dist/ and the simulation builds belong to other runs.
 const APP_DIR = 'test-results/bench-app';
@@ -149,3 +149,13 @@ console.log(
   `initial JavaScript (scripts fetched before the first screen): app ${appScripts.length} scripts ${appKb.toFixed(1)} KB gzip, bare page ${baseScripts.length} scripts ${baseKb.toFixed(1)} KB gzip (goal < ${INITIAL_KB_GOAL} KB) ${verdict(appKb < INITIAL_KB_GOAL)}`,
 );
 for (const url of appScripts) console.log(`  ${new URL(url).pathname}`);
+const pairRatios = appLoads.map((l, i) => l.ms / baseLoads[i].ms).sort((a, b) => a - b);
+console.log(
+  `  per pair: ratio ${pairRatios[0].toFixed(2)}-${pairRatios[pairRatios.length - 1].toFixed(2)}, median ${median(pairRatios).toFixed(2)}`,
+);
+// The phone's platform layer (its own chunk) loads after the first screen, not before it.
+const platformEarly = appScripts.filter((url) => /\/capacitor_platform-[^/]*\.js$/.test(url)).length;
+console.log(
+  `phone platform layer fetched before the first screen: ${platformEarly} scripts (goal 0) ${verdict(platformEarly === 0)}`,
+);
+process.exit(ratio <= RATIO_GOAL && appKb < INITIAL_KB_GOAL && platformEarly === 0 ? 0 : 1);

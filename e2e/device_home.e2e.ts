@@ -147,7 +147,7 @@ describe('the device home', () => {
     await expect.poll(() => app.exitRequests(), { timeout: 2_000 }).toBe(1);
   });
 
-  it('a burst of battery notifications shows its last level, also while the clock stands still', async () => {
+  it('a burst of battery notifications shows its last level at the next frame, also when only that frame passes', async () => {
     const app = await landOnDeviceHome('13911110004', { fakeClock: true });
     const { page } = app;
     const battery = () => page.getByTestId('battery').innerText();
@@ -163,7 +163,8 @@ describe('the device home', () => {
 
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     for (const level of [41, 42, 43]) await notify(level);
-    await expect.poll(battery).toBe('43%');
+    await page.clock.runFor(20);
+    expect(await battery()).toBe('43%');
     await page.clock.resume();
   });
 

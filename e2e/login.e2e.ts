@@ -18,7 +18,7 @@ describe('login', () => {
 
     // Time stands still from here, so the countdown moves only when the test says so.
     await page.clock.pauseAt(Date.now() + 10_000);
-    await signInBySms(app, harness, phone, { submit: false });
+    await signInBySms(app, harness, phone, { submit: false, clockPaused: true });
     const retry = page.getByRole('button', { name: '60s 后重试' });
     expect(await retry.isDisabled()).toBe(true);
     await app.screenshot('login_sms_filled');

@@ -129,6 +129,59 @@ describe('the conversation history', () => {
   });
 });
 
+describe('a long conversation history', () => {
+  it('draws the newest messages, and older ones as the list is scrolled up, keeping what was in view', async () => {
+    const app = await onDeviceHome();
+    const { page } = app;
+    // A first visit, for the history's owner and character as the app asks for them.
+    await page.getByText('对话记录', { exact: true }).click();
+    await app.waitForScreen('chatHistory');
+    await page.getByRole('button', { name: '返回' }).click();
+    await app.waitForScreen('deviceHome');
+    await page.evaluate(() => {
+      const speech = window.__ORVINA_SIM__!.platform!.speech as unknown as {
+        callsOf(method: string): { args: { userId?: string; roleId?: string } }[];
+        appendMessage(fields: { text: string; isUser: boolean; userId?: string; roleId?: string }): void;
+      };
+      const { userId, roleId } = speech.callsOf('getChatHistory').at(-1)!.args;
+      for (let i = 1; i <= 100; i++)
+        speech.appendMessage({ text: `第 ${i} 条`, isUser: i % 2 === 1, userId, roleId });
+    });
+    await page.getByText('对话记录', { exact: true }).click();
+    await app.waitForScreen('chatHistory');
+    const bubbles = page.getByTestId('chat-message');
+    await expect.poll(() => bubbles.count()).toBe(20);
+    await expect.poll(() => page.getByText('第 100 条', { exact: true }).isVisible()).toBe(true);
+    const list = page.getByTestId('chat-history-list');
+    const topOf = (text: string) =>
+      page.getByText(text, { exact: true }).evaluate((el) => el.getBoundingClientRect().top);
+
+    // The screen follows the newest message for a few frames after it opens; let those pass.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          let frames = 0;
+          const next = () => (++frames > 5 ? setTimeout(resolve, 0) : requestAnimationFrame(next));
+          requestAnimationFrame(next);
+        }),
+    );
+    // Each step: how many are drawn after it, and the message at the top before it.
+    for (const [drawn, wasTop] of [
+      [50, '第 81 条'],
+      [80, '第 51 条'],
+    ] as const) {
+      await list.evaluate((el) => (el.scrollTop = 0));
+      await expect.poll(() => bubbles.count()).toBe(drawn);
+      // The message that was at the top stays where it was; the older ones are above it.
+      expect(Math.abs(await topOf(wasTop))).toBeLessThan(200);
+      expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    }
+    await list.evaluate((el) => (el.scrollTop = 0));
+    await expect.poll(() => bubbles.count()).toBe(100);
+    await app.screenshot('chat_history_long');
+  });
+});
+
 describe('the profile', () => {
   it('saves a nickname that waits for review, shown pending, and a new avatar', async () => {
     const app = await onProfile();

@@ -18,9 +18,15 @@ function storedAccessToken(app: AppPage): Promise<string | null> {
   return app.page.evaluate(() => window.__ORVINA_SIM__!.platform!.secureStore.get('access_token'));
 }
 
-// The guard runs after each frame on a screen that needs a login; the SMS countdown,
-// still running after the login, draws the next frame once the clock has moved on.
+// Hours away: the app goes to the background, the clock moves on, and the app comes back,
+// which runs the guard of a screen that needs a login.
 const PAST_THE_TOKEN_LIFETIME = '03:00:00';
+
+async function awayPastTheTokenLifetime(app: AppPage): Promise<void> {
+  await app.page.evaluate(() => window.__ORVINA_SIM__!.platform!.appLifecycle.pause());
+  await app.page.clock.fastForward(PAST_THE_TOKEN_LIFETIME);
+  await app.page.evaluate(() => window.__ORVINA_SIM__!.platform!.appLifecycle.resume());
+}
 
 describe('login guard', () => {
   it('sends an owner whose session expired and cannot be refreshed back to login', async () => {
@@ -30,7 +36,7 @@ describe('login guard', () => {
     const account = harness.backend.accounts.findByPhone(phone)!;
     harness.backend.accounts.revokeAll(account.id);
 
-    await page.clock.fastForward(PAST_THE_TOKEN_LIFETIME);
+    await awayPastTheTokenLifetime(app);
     await app.waitForScreen('login');
     expect(app.consoleLines.filter((line) => line.startsWith('[route] screen.change'))).toContainEqual(
       expect.stringMatching(/from=pairGuide to=login reason=clearAndReturnToLogin history=$/),
@@ -49,7 +55,7 @@ describe('login guard', () => {
     const app = await signedInOnPairGuide('13611113333');
     const before = await storedAccessToken(app);
 
-    await app.page.clock.fastForward(PAST_THE_TOKEN_LIFETIME);
+    await awayPastTheTokenLifetime(app);
     await expect.poll(() => harness.backend.journal.of('/api/v1/auth/refresh').length).toBe(1);
     await expect.poll(() => storedAccessToken(app)).not.toBe(before);
     expect(await storedAccessToken(app)).not.toBeNull();

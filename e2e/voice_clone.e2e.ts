@@ -267,7 +267,10 @@ describe('recording problems', () => {
 
     const account = harness.backend.accounts.findByPhone(lastPhone)!;
     harness.backend.accounts.revokeAll(account.id);
+    // Hours in the background; the return runs the login guard.
+    await page.evaluate(() => window.__ORVINA_SIM__!.platform!.appLifecycle.pause());
     await page.clock.fastForward('03:00:00');
+    await page.evaluate(() => window.__ORVINA_SIM__!.platform!.appLifecycle.resume());
     await app.waitForScreen('login');
     await page.getByText('AI 克隆声音').waitFor({ state: 'detached' });
     await expect.poll(() => localPreviewPath(page)).toBeNull();

@@ -179,17 +179,19 @@ export async function acceptAgreementsAndGoToLogin(app: AppPage): Promise<void> 
 /**
  * Signs in by SMS code from the login screen, with the code the stand-in backend issued.
  * Ends on the screen the login leads to (the password set-up for a new account), or,
- * with `submit: false`, on the filled login screen.
+ * with `submit: false`, on the filled login screen. With `clockPaused` (the page clock
+ * stands still), one frame of it is run, so that the sent code's countdown is drawn.
  */
 export async function signInBySms(
   app: AppPage,
   harness: E2eHarness,
   phone: string,
-  { submit = true }: { submit?: boolean } = {},
+  { submit = true, clockPaused = false }: { submit?: boolean; clockPaused?: boolean } = {},
 ): Promise<void> {
   const { page } = app;
   await page.getByRole('textbox', { name: '手机号码' }).fill(phone);
   await page.getByRole('button', { name: '获取验证码' }).click();
+  if (clockPaused) await page.clock.runFor(20);
   await page.getByRole('button', { name: /s 后重试$/ }).waitFor();
   await page.getByRole('textbox', { name: '验证码' }).fill(harness.smsCodeFor(phone));
   await page.getByRole('checkbox', { name: '同意用户协议与隐私政策' }).click();

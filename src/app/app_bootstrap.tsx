@@ -1,6 +1,10 @@
 import Box from '@mui/material/Box';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { debugPrint } from '../core/logging/log';
+import { describeError } from './controller/controller_core';
 import { WelcomeView } from '../features/welcome/welcome_screen';
+import type { AppLifecycle } from '../platform/app_lifecycle';
+import { UiServicesContext, type UiServices } from '../ui/services/ui_services';
 import { afterNextPaint } from '../ui/hooks/use_painted_once';
 import { AppScreen } from './app_screen';
 import { SpinnerPage } from './spinner_page';
@@ -11,7 +15,10 @@ import type { TavoRootProps } from './tavo_root';
 const importTavoRoot = () => import('./tavo_root');
 const TavoRoot = lazy(async () => ({ default: (await importTavoRoot()).TavoRoot }));
 
-export interface AppBootstrapProps extends Omit<TavoRootProps, 'waiting'> {
+export interface AppBootstrapProps extends Omit<TavoRootProps, 'waiting' | 'lifecycle'> {
+  /** Either may still be loading: the root waits for both. */
+  lifecycle: AppLifecycle | Promise<AppLifecycle>;
+  services: UiServices | Promise<UiServices>;
   /**
    * The first screen as the stored state already tells it (`readStartupScreen`): drawn at
    * once, before the controller and the root have loaded. None: the spinner until
@@ -26,6 +33,8 @@ export interface AppBootstrapProps extends Omit<TavoRootProps, 'waiting'> {
 export function AppBootstrap({
   startupScreen = null,
   onStartupScreenDrawn,
+  lifecycle,
+  services,
   ...rootProps
 }: AppBootstrapProps) {
   const early = startupScreen === AppScreen.welcome;
@@ -48,8 +57,56 @@ export function AppBootstrap({
   if (!drawn) return waiting;
   return (
     <Suspense fallback={waiting}>
-      <TavoRoot {...rootProps} waiting={waiting} />
+      <LatePlatform lifecycle={lifecycle} services={services} waiting={waiting}>
+        {(loaded) => <TavoRoot {...rootProps} lifecycle={loaded} waiting={waiting} />}
+      </LatePlatform>
     </Suspense>
+  );
+}
+
+function isPromise<T>(value: T | Promise<T>): value is Promise<T> {
+  return value instanceof Promise;
+}
+
+interface LoadedPlatform {
+  lifecycle: AppLifecycle;
+  services: UiServices;
+}
+
+/** The root and the screens once the platform has loaded; until then what already shows. */
+function LatePlatform({
+  lifecycle,
+  services,
+  waiting,
+  children,
+}: {
+  lifecycle: AppLifecycle | Promise<AppLifecycle>;
+  services: UiServices | Promise<UiServices>;
+  waiting: ReactNode;
+  children: (lifecycle: AppLifecycle) => ReactNode;
+}) {
+  const [loaded, setLoaded] = useState<LoadedPlatform | null>(() =>
+    isPromise(lifecycle) || isPromise(services) ? null : { lifecycle, services },
+  );
+  useEffect(() => {
+    if (loaded) return;
+    let current = true;
+    Promise.all([lifecycle, services]).then(
+      ([readyLifecycle, readyServices]) => {
+        if (current) setLoaded({ lifecycle: readyLifecycle, services: readyServices });
+      },
+      // What shows stays: without the platform there is nothing more to show.
+      (error: unknown) => debugPrint(`[controller] platform.fail error=${describeError(error)}`),
+    );
+    return () => {
+      current = false;
+    };
+  }, [loaded, lifecycle, services]);
+  if (!loaded) return waiting;
+  return (
+    <UiServicesContext.Provider value={loaded.services}>
+      {children(loaded.lifecycle)}
+    </UiServicesContext.Provider>
   );
 }
 

@@ -2,7 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import type { AppLifecycle } from '../platform/app_lifecycle';
-import { UiServicesContext, type UiServices } from '../ui/services/ui_services';
+import type { UiServices } from '../ui/services/ui_services';
 import { buildTavoTheme } from '../ui/theme/app_theme';
 import { AppBootstrap, type AppBootstrapProps } from './app_bootstrap';
 import type { GlobalHosts } from './global_hosts';
@@ -14,15 +14,16 @@ export const APP_LANGUAGE = 'zh-CN';
 
 export interface TavoAppProps {
   controller: Promise<TavoAppController>;
-  lifecycle: AppLifecycle;
-  services: UiServices;
+  /** Either may still be loading: the entry point loads the platform after the first frame. */
+  lifecycle: AppLifecycle | Promise<AppLifecycle>;
+  services: UiServices | Promise<UiServices>;
   hosts?: GlobalHosts;
   startupScreen?: AppBootstrapProps['startupScreen'];
   onStartupScreenDrawn?: () => void;
 }
 
 /** The application element: title, locale, theme, and the root below them. */
-export function TavoApp({ services, ...bootstrapProps }: TavoAppProps) {
+export function TavoApp(bootstrapProps: TavoAppProps) {
   const [theme] = useState(buildTavoTheme);
   useEffect(() => {
     document.title = APP_TITLE;
@@ -31,9 +32,7 @@ export function TavoApp({ services, ...bootstrapProps }: TavoAppProps) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <UiServicesContext.Provider value={services}>
-        <AppBootstrap {...bootstrapProps} />
-      </UiServicesContext.Provider>
+      <AppBootstrap {...bootstrapProps} />
     </ThemeProvider>
   );
 }

@@ -34,7 +34,7 @@ import { DeviceRestoreSlice } from './controller/device_restore';
 import { DeviceHomePollsSlice } from './controller/device_home_polls';
 import { ConversationSlice } from './controller/conversation';
 import { ConversationStatusSlice } from './controller/conversation_status';
-import { DeviceEventsSlice } from './controller/device_events';
+import { DeviceEventsSlice, LINK_DEBUG_LOG } from './controller/device_events';
 import { VoiceCloningSlice } from './controller/voice_cloning';
 import { ChatHistorySyncSlice } from './controller/chat_history_sync';
 import { AppResumeSlice } from './controller/app_resume';
@@ -225,7 +225,6 @@ export class TavoAppController {
       s._classicPollTimer,
       s._batteryPollTimer,
       s._phoneModePollTimer,
-      s._deviceStateNotifyTimer,
     ]) {
       timer?.cancel();
     }
@@ -234,7 +233,6 @@ export class TavoAppController {
     s._classicPollTimer = null;
     s._batteryPollTimer = null;
     s._phoneModePollTimer = null;
-    s._deviceStateNotifyTimer = null;
     this.core.sessionRefreshCoordinator.stop();
     for (const unsubscribe of [
       s._deviceStateSubscription,
@@ -365,7 +363,8 @@ export class TavoAppController {
     return this.state.refreshingManagedDevices;
   }
   get bleDebugLogs(): readonly string[] {
-    return this.state.bleDebugLogs;
+    const logs = this.state.bleDebugLogs;
+    return logs === LINK_DEBUG_LOG ? this.deps.bluetoothCapability.debugLogs : logs;
   }
   get allowPhoneConversation(): boolean {
     return this.state.allowPhoneConversation;

@@ -12,18 +12,23 @@ import { createCapacitorHttpPort } from './http_capacitor';
 import { CapacitorAudioFilePicker } from './file_picker';
 import { CapacitorImagePicker } from './image_picker';
 import type { PlatformServices } from './platform_services';
-import { CapacitorPreferencesStore } from './preferences_store';
 import { createQrScanner } from './qr_scanner';
 import { NativeRuntimePermissions } from './runtime_permissions';
-import { CapacitorSecureStore } from './secure_store';
+// The browser's stand-in of the lifecycle plugin, in this chunk rather than one more fetch.
+import '@capacitor/app/dist/esm/web';
 
-/** The phone: Capacitor's plugins and the app's own native channel plugin. */
-export function createCapacitorPlatform(): PlatformServices {
+/**
+ * The phone: Capacitor's plugins and the app's own native channel plugin, around the two
+ * stores start-up opened before the first screen.
+ */
+export function createCapacitorPlatform(
+  stores: Pick<PlatformServices, 'preferences' | 'secureStore'>,
+): PlatformServices {
   const nativeTransport = new CapacitorChannelTransport();
   const files = new CapacitorFileStore();
   return {
-    preferences: new CapacitorPreferencesStore(),
-    secureStore: new CapacitorSecureStore(),
+    preferences: stores.preferences,
+    secureStore: stores.secureStore,
     deviceInfo: new CapacitorDeviceInfoSource(nativeTransport),
     appInfo: new CapacitorAppInfoSource(),
     files,

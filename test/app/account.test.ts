@@ -137,13 +137,20 @@ describe('the SMS code', () => {
     ]);
   });
 
-  it('the countdown does not stop when the login screen is left', async () => {
+  it('the countdown runs on unseen when the login screen is left, and is shown again on return', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const { controller } = await onLogin();
+    const { controller, notifications } = await onLogin();
     await controller.sendSmsCode();
     controller.goBackToWelcome();
+    const before = notifications();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(controller.smsCountdown).toBe(50);
+    // Nothing on welcome shows it: no redraw a second.
+    expect(notifications()).toBe(before);
+    controller.goToLogin();
+    const back = notifications();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([controller.smsCountdown, notifications()]).toEqual([48, back + 2]);
   });
 });
 

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { drawFrame } from './support/frames';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { characterStore } from '../../dev/backend/routes/characters';
 import { voiceCloneStore } from '../../dev/backend/routes/voice_clone';
@@ -366,6 +367,7 @@ describe('the character list', () => {
     fireEvent.click(screen.getByRole('tab', { name: '自定义' }));
     expect(screen.getByText('暂无自定义角色')).toBeTruthy();
     act(() => app.controller.updateCode(''));
+    await drawFrame();
     expect(tabSelected('自定义')).toBe('true');
 
     fireEvent.click(screen.getByRole('button', { name: '添加' }));
@@ -377,6 +379,7 @@ describe('the character list', () => {
     expect(tabSelected('自定义')).toBe('true');
 
     act(() => app.controller.backToDeviceHome());
+    await drawFrame();
     act(() => app.controller.openCharacterSwitch());
     await waitFor(() => expect(tabSelected('推荐')).toBe('true'));
   });

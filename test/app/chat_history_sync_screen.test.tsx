@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { drawFrame } from './support/frames';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppScreen } from '../../src/app/app_screen';
 import { TavoAppController } from '../../src/app/tavo_app_controller';
@@ -102,7 +103,39 @@ describe('ChatHistoryScreen', () => {
       stateOf(app.controller).conversationStatusLabel = '正在聆听';
       app.controller.updateCode('');
     });
+    await drawFrame();
     expect(screen.getByText('对话记录 · 正在聆听')).toBeTruthy();
+  });
+
+  it('draws the newest messages of a long history and older ones as the list is scrolled to its top', async () => {
+    const shown = await onDeviceSide();
+    const { app, rendered } = shown;
+    for (let i = 1; i <= 70; i++) say(shown, `第 ${i} 条`, i % 2 === 1);
+    await act(() => app.controller.openChatHistory());
+    await waitFor(() => expect(rendered.shownScreen()).toBe('chatHistory'));
+    await waitFor(() => expect(app.controller.chatHistory?.messages).toHaveLength(70));
+    await drawFrame();
+    const texts = () => screen.getAllByTestId('chat-message').map((row) => row.textContent);
+    const list = screen.getByTestId('chat-history-list');
+    expect(texts()).toHaveLength(20);
+    expect([texts()[0], texts()[19]]).toEqual(['第 51 条', '第 70 条内容由 AI 生成，仅供参考']);
+
+    // A scroll further down draws nothing more; one near the top, 30 older.
+    list.scrollTop = 500;
+    fireEvent.scroll(list);
+    expect(texts()).toHaveLength(20);
+    list.scrollTop = 0;
+    fireEvent.scroll(list);
+    expect(texts()).toHaveLength(50);
+    expect(texts()[0]).toBe('第 21 条');
+    // A message arriving now keeps the oldest drawn one.
+    say(shown, '第 71 条');
+    await waitFor(() => expect(texts()).toHaveLength(51));
+    expect(texts()[0]).toBe('第 21 条');
+    list.scrollTop = 0;
+    fireEvent.scroll(list);
+    expect(texts()).toHaveLength(71);
+    expect(texts()[0]).toBe('第 1 条');
   });
 
   it('clears only after the confirmation, and a failed clear keeps the history with its reason', async () => {

@@ -250,29 +250,18 @@ describe('the notify watchdog', () => {
 });
 
 describe('dispose', () => {
-  it('stops the polls and a pending burst notification; later device events reach no handler', async () => {
+  it('stops the polls; later device events reach no handler', async () => {
     useFakeFlowTimersAndClock();
     const app = await landOnDeviceHome(h);
     const { controller, device, log } = app;
     await runFor(3000);
-    // A burst leaves one notification pending.
-    device.setBattery({ left: 41, right: 41 });
-    await runFor(2, 2);
-    device.setBattery({ left: 42, right: 42 });
-    await runFor(2, 2);
-    expect(stateOf(controller)._deviceStateNotifyTimer).not.toBeNull();
     const notified = app.notifications();
     const battery = controller.managedDevices[0].batteryPercent;
     const lines = log.length;
 
     controller.dispose();
     const s = stateOf(controller);
-    expect([
-      s._bleReconnectTimer,
-      s._classicPollTimer,
-      s._batteryPollTimer,
-      s._deviceStateNotifyTimer,
-    ]).toEqual([null, null, null, null]);
+    expect([s._bleReconnectTimer, s._classicPollTimer, s._batteryPollTimer]).toEqual([null, null, null]);
     device.setBattery({ left: 12, right: 12 });
     await runFor(61_000, 1000);
     expect(app.notifications()).toBe(notified);
@@ -282,41 +271,37 @@ describe('dispose', () => {
 });
 
 describe('a burst of device notifications', () => {
-  it('is shown a few times, the last state included; a lone one at once', async () => {
+  it('writes the diagnostics log out only when it is read, as the link reads it then', async () => {
     useFakeFlowTimersAndClock();
     const app = await landOnDeviceHome(h);
     const { controller, device } = app;
+    const link = depsOf(controller).bluetoothCapability;
     await runFor(3000);
-    const before = app.notifications();
+    const reads = vi.spyOn(link, 'debugLogs', 'get');
     for (let i = 0; i < 20; i++) {
       device.setBattery({ left: 30 + i, right: 30 });
       await runFor(2, 2);
     }
-    await runFor(20, 20);
-    const shown = app.notifications() - before;
-    expect(shown).toBeGreaterThan(0);
-    expect(shown).toBeLessThanOrEqual(4);
-    expect(controller.managedDevices[0].batteryPercent).toBe(49);
-
-    await runFor(1000);
-    const quiet = app.notifications();
-    device.setBattery({ left: 77, right: 77 });
-    await runFor(1, 1);
-    expect(app.notifications()).toBe(quiet + 1);
+    expect(reads).not.toHaveBeenCalled();
+    const shown = controller.bleDebugLogs;
+    reads.mockRestore();
+    expect(shown).toEqual(link.debugLogs);
+    // Read again with nothing new: the same lines, not written out again.
+    expect(controller.bleDebugLogs).toBe(shown);
   });
 
-  it('is shown at each publication while the clock stands still, so the last one is never held back', async () => {
+  it('notifies at each publication, in the task that delivers it, with the state already written', async () => {
     useFakeFlowTimersAndClock();
     const app = await landOnDeviceHome(h);
     const { controller, device } = app;
     await runFor(3000);
-    for (const level of [41, 42, 43]) {
+    for (const level of [41, 42, 43, 44]) {
       const before = app.notifications();
       device.setBattery({ left: level, right: level });
       // Only the tasks in flight run; no time passes.
       for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
       expect(controller.managedDevices[0].batteryPercent).toBe(level);
-      expect(app.notifications()).toBeGreaterThan(before);
+      expect(app.notifications()).toBe(before + 1);
     }
   });
 });

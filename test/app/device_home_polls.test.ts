@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppScreen } from '../../src/app/app_screen';
+import { copyCard } from '../../src/app/controller/device_card_status';
 import { TavoAppController } from '../../src/app/tavo_app_controller';
 import { depsOf, stateOf } from '../support/controller_seam';
 import { linesStarting, setUpAppHarness } from './support/app_harness';
@@ -13,6 +14,7 @@ afterEach(() => {
 });
 
 const count = (log: readonly string[], prefix: string) => linesStarting(log, prefix).length;
+const ble = '[route] deviceHome.blePoll.skip trigger=deviceHome-poll reason=runtime-connected-current-device';
 
 describe('the device-home polls', () => {
   it('run every 3 s, 5 s and 60 s on the device home, stop when it is left and restart with a check on return', async () => {
@@ -20,8 +22,6 @@ describe('the device-home polls', () => {
     const app = await landOnDeviceHome(h);
     const { controller, log } = app;
     const s = stateOf(controller);
-    const ble =
-      '[route] deviceHome.blePoll.skip trigger=deviceHome-poll reason=runtime-connected-current-device';
     const classic = '[route] deviceHome.classicPoll.check ';
     const battery = '[route] deviceHome.batteryPoll.result success=true display=80';
 
@@ -47,6 +47,32 @@ describe('the device-home polls', () => {
     await runFor(100);
     expect([count(log, classic), count(log, battery)]).toEqual([stopped[0] + 1, stopped[1] + 1]);
     expect(s._bleReconnectTimer).not.toBeNull();
+  });
+
+  it('the BLE check on a linked device redraws only when a card it shows changed', async () => {
+    useFakeFlowTimersAndClock();
+    const app = await landOnDeviceHome(h);
+    const { controller, log } = app;
+    const s = stateOf(controller);
+    // The notifications sent by a check itself: right after its line.
+    let byCheck = 0;
+    controller.addListener(() => {
+      if (log.at(-1)?.startsWith(ble)) byCheck += 1;
+    });
+    await runFor(3000);
+    const checks = count(log, ble);
+    const cards = controller.managedDevices;
+    await runFor(30_000);
+    expect(count(log, ble)).toBeGreaterThanOrEqual(checks + 10);
+    expect(byCheck).toBe(0);
+
+    // A card out of step with the link is put right, and that is drawn once.
+    s.managedDevices = cards.map((card) => copyCard(card, { statusText: '-' }));
+    await runFor(6000);
+    expect(controller.managedDevices.map((card) => card.statusText)).toEqual(
+      cards.map((card) => card.statusText),
+    );
+    expect(byCheck).toBe(1);
   });
 
   it('a return to the foreground on the device home runs one classic and one BLE check', async () => {

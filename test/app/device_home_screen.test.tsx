@@ -6,6 +6,7 @@ import { TavoAppController } from '../../src/app/tavo_app_controller';
 import { stateOf } from '../support/controller_seam';
 import { linesStarting, setUpAppHarness, type SignedInApp } from './support/app_harness';
 import { PURPOSES_ACCEPTED } from './support/bound_devices';
+import { drawFrame } from './support/frames';
 import { renderApp, type RenderedApp } from './support/render_app';
 
 afterEach(cleanup);
@@ -23,11 +24,15 @@ async function onDeviceHome(): Promise<{ app: SignedInApp; rendered: RenderedApp
 }
 
 /** Changes the controller's state as a flow would, and lets the screen hear of it. */
-function controllerChanges(app: SignedInApp, change: (state: ReturnType<typeof stateOf>) => void): void {
+async function controllerChanges(
+  app: SignedInApp,
+  change: (state: ReturnType<typeof stateOf>) => void,
+): Promise<void> {
   act(() => {
     change(stateOf(app.controller));
     TavoAppController.testSeam(app.controller).core.notify();
   });
+  await drawFrame();
 }
 
 const slider = () => screen.getByRole('slider', { name: '音量' });
@@ -48,7 +53,7 @@ function sliderTrack(): HTMLElement {
 describe('the device home volume slider', () => {
   it('keeps the thumb under the finger while dragged, and follows the controller again after the release', async () => {
     const { app } = await onDeviceHome();
-    controllerChanges(app, (s) => {
+    await controllerChanges(app, (s) => {
       s._managedPlaybackVolume = 40;
     });
     expect(shownVolume()).toBe('40');
@@ -60,7 +65,7 @@ describe('the device home volume slider', () => {
     fireEvent.pointerMove(document, { ...finger, buttons: 1, clientX: 80 });
     expect(shownVolume()).toBe('80');
     // The controller's volume moves meanwhile: the thumb stays where the finger is.
-    controllerChanges(app, (s) => {
+    await controllerChanges(app, (s) => {
       s._managedPlaybackVolume = 20;
     });
     expect(shownVolume()).toBe('80');
@@ -70,7 +75,7 @@ describe('the device home volume slider', () => {
       expect(app.log).toContain('[controller] deviceVolume.update.result success=true value=80'),
     );
     expect(app.platform.audio.volumePercent).toBe(80);
-    controllerChanges(app, (s) => {
+    await controllerChanges(app, (s) => {
       s._managedPlaybackVolume = 35;
     });
     await waitFor(() => expect(shownVolume()).toBe('35'));
@@ -88,7 +93,7 @@ describe('the conversation button', () => {
     [false, true, '正在关闭会话'],
   ])('active %s and in flight %s reads "%s"', async (active, inFlight, label) => {
     const { app } = await onDeviceHome();
-    controllerChanges(app, (s) => {
+    await controllerChanges(app, (s) => {
       s.continuousConversationActive = active;
       s.conversationToggleInFlight = inFlight;
     });
@@ -99,7 +104,7 @@ describe('the conversation button', () => {
   it('does nothing when tapped while a toggle is in flight', async () => {
     const { app } = await onDeviceHome();
     // Phone conversation not allowed: a tap that got through would ask to add a device.
-    controllerChanges(app, (s) => {
+    await controllerChanges(app, (s) => {
       s.allowPhoneConversation = false;
       s.conversationToggleInFlight = true;
     });
@@ -108,7 +113,7 @@ describe('the conversation button', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(linesStarting(app.log, '[controller] toggleContinuousConversation')).toEqual([]);
 
-    controllerChanges(app, (s) => {
+    await controllerChanges(app, (s) => {
       s.conversationToggleInFlight = false;
     });
     fireEvent.click(screen.getByRole('button', { name: '进入对话' }));

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { drawFrame } from './support/frames';
 import { afterEach, describe, expect, it } from 'vitest';
 import { preloadScreens } from '../../src/app/app_screens';
 import { appSettings } from '../../src/core/config/app_settings';
@@ -40,6 +41,7 @@ describe('the first screen', () => {
     await preloadScreens();
 
     act(() => app.controller.openHelpFeedback());
+    await drawFrame();
     expect(rendered.shownScreen()).toBe('helpFeedback');
     expect(screen.getByText(`客服电话 · ${appSettings().supportContactName}`)).toBeTruthy();
   });

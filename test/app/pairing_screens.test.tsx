@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { drawFrame } from './support/frames';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppScreen } from '../../src/app/app_screen';
 import { GlobalHosts } from '../../src/app/global_hosts';
@@ -114,6 +115,7 @@ describe('the scan screen', () => {
     act(() => {
       busy = app.controller._runBusy(() => new Promise<void>((resolve) => (finish = resolve)));
     });
+    await drawFrame();
     fireEvent.click(screen.getByText('TAVO-R8'));
     expect(select).not.toHaveBeenCalled();
     await act(async () => {
@@ -184,6 +186,7 @@ describe('the activation screen', () => {
     act(() => {
       busy = app.controller._runBusy(() => new Promise<void>((resolve) => (finish = resolve)));
     });
+    await drawFrame();
     expect(activate().disabled).toBe(true);
     expect(field.disabled).toBe(true);
     expect((screen.getByText('扫描二维码').closest('button') as HTMLButtonElement).disabled).toBe(true);
@@ -229,6 +232,7 @@ describe('the force-bind dialog', () => {
     await screen.findByText('设备已被绑定');
     act(() => void binding.handleAlreadyBoundDeviceBindFailure(pending, '该设备已被其他账号绑定', 'test'));
     act(() => void binding.handleAlreadyBoundDeviceBindFailure(pending, '该设备已被其他账号绑定', 'test'));
+    await drawFrame();
     expect(screen.getAllByText('设备已被绑定')).toHaveLength(1);
 
     fireEvent.click(screen.getByText('取消'));

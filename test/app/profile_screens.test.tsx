@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { drawFrame } from './support/frames';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { profileStore } from '../../dev/backend/routes/profile';
 import { AppScreen } from '../../src/app/app_screen';
@@ -104,6 +105,7 @@ describe('ProfileScreen', () => {
       stateOf(app.controller).nickname = ' ';
       app.controller.updateCode('');
     });
+    await drawFrame();
     expect(screen.getByTestId('profile-nickname').textContent).toBe('未设置昵称');
     expect(screen.getByLabelText('未设置头像')).toBeTruthy();
     expect(screen.getByText('设备列表').parentElement!.textContent).toBe('设备列表');

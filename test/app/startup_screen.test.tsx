@@ -26,17 +26,21 @@ function watchScreens(): { seen: string[]; stop: () => void } {
   return { seen, stop: () => observer.disconnect() };
 }
 
-/** The app as the entry point starts it: the early screen first, the controller handed in later. */
+/**
+ * The app as the entry point starts it: the early screen first, the platform and the
+ * controller handed in later.
+ */
 async function renderEarly(app: RunningApp) {
   const startupScreen = await readStartupScreen(depsOf(app.controller).tokenStore);
   let deliver!: (controller: TavoAppController) => void;
   const controller = new Promise<TavoAppController>((resolve) => (deliver = resolve));
+  const platform = controller.then(() => app.platform);
   let drawn = 0;
   const view = render(
     <TavoApp
       controller={controller}
-      lifecycle={app.platform.appLifecycle}
-      services={app.platform}
+      lifecycle={platform.then((loaded) => loaded.appLifecycle)}
+      services={platform}
       hosts={new GlobalHosts(app.platform.scheduler)}
       startupScreen={startupScreen}
       onStartupScreenDrawn={() => (drawn += 1)}

@@ -83,7 +83,8 @@ export class AccountSlice {
         timer.cancel();
         if (s._smsCountdownTimer === timer) s._smsCountdownTimer = null;
       }
-      this.core.notify();
+      // Only the login screen shows it; elsewhere it runs on unseen (a return redraws it).
+      if (s.screen === AppScreen.login) this.core.notify();
     }, SMS_COUNTDOWN_TICK_MS);
     s._smsCountdownTimer = timer;
     this.core.notify();

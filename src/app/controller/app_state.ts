@@ -142,8 +142,6 @@ export interface AppState {
   _lastBtStateEventAt: DateTime | null;
   _closingFromBtState: boolean;
   /** When the last device state came, and the notification held back for a burst. */
-  _lastDeviceStateAt: number | null;
-  _deviceStateNotifyTimer: TimerHandle | null;
 
   // Conversation.
   _speechSession: SpeechSessionConfig | null;
@@ -294,8 +292,6 @@ export function createInitialAppState(): AppState {
     _lastAcceptedButtonPressAt: null,
     _lastBtStateEventAt: null,
     _closingFromBtState: false,
-    _lastDeviceStateAt: null,
-    _deviceStateNotifyTimer: null,
 
     _speechSession: null,
     allowPhoneConversation: false,

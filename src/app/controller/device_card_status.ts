@@ -128,6 +128,25 @@ export function copyCard(
   });
 }
 
+const CARD_FIELDS = [
+  'id',
+  'name',
+  'serialNumber',
+  'status',
+  'statusText',
+  'batteryPercent',
+  'activeCharacterId',
+  'activeCharacterName',
+] as const satisfies ReadonlyArray<keyof DeviceCardUiModelFields>;
+
+/** Whether two lists show the same cards, field by field. */
+export function sameCards(a: readonly DeviceCardUiModel[], b: readonly DeviceCardUiModel[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((card, i) => card === b[i] || CARD_FIELDS.every((field) => card[field] === b[i][field]))
+  );
+}
+
 /** The card with a new status and text, everything else kept. */
 export function withCardStatus(card: DeviceCardUiModel, status: CardStatus): DeviceCardUiModel {
   return copyCard(card, { status: status.status, statusText: status.statusText });

@@ -18,8 +18,6 @@ export const KEY_UP = 0x11;
 /** A press and its release inside this window toggle once. */
 export const BUTTON_GATE_MS = 2000;
 export const BLUETOOTH_LINK_LOST_TEXT = '蓝牙已断开，会话已自动关闭';
-/** Two frames at 60 frames a second: a slowed phone still draws whole frames during a burst. */
-const DEVICE_STATE_BURST_MS = 33;
 
 const CLASSIC_STATE_NAMES: readonly string[] = [
   'bluetooth-off',
@@ -69,6 +67,13 @@ export function shouldCloseConversationFromBluetoothState(event: BleBluetoothSta
   return code !== null && CLOSING_CLASSIC_STATES.has(code);
 }
 
+/**
+ * Stands in `bleDebugLogs` for the device link's own log as it reads when a screen reads
+ * it: a device publishing many times a second would otherwise have the whole log written
+ * out at each publication.
+ */
+export const LINK_DEBUG_LOG: readonly string[] = Object.freeze([]);
+
 const sameInstant = (a: DateTime | null, b: DateTime): boolean => a !== null && a.epochMs === b.epochMs;
 
 /**
@@ -80,9 +85,8 @@ export class DeviceEventsSlice {
 
   handleBleDeviceState(state: BleDeviceState): void {
     const s = this.core.state;
-    const link = this.core.deps.bluetoothCapability;
     s._bleState = state;
-    s.bleDebugLogs = link.debugLogs;
+    s.bleDebugLogs = LINK_DEBUG_LOG;
     const report = state.bluetoothStateEvent;
     this.core.log(
       `[bluetooth] 设备状态更新 name=${state.bluetoothName ?? '-'}` +
@@ -109,29 +113,8 @@ export class DeviceEventsSlice {
     }
     this.handleBluetoothStateCloseGuard(report);
     this.handleDeviceButtonConversationToggle(state.customCommandEvent);
-    this.notifyDeviceState();
-  }
-
-  /**
-   * A lone publication is shown at once; one that follows another closely (a device sending
-   * many notifications a second) waits a little, so a burst is drawn about 30 times a second
-   * and never inside the task that delivers it. The state itself is written at once.
-   */
-  private notifyDeviceState(): void {
-    const s = this.core.state;
-    const now = this.core.scheduler.now();
-    const previous = s._lastDeviceStateAt;
-    s._lastDeviceStateAt = now;
-    if (s._deviceStateNotifyTimer) return;
-    // No time passed (a stopped test clock): a timer would not fire until it moves again.
-    if (previous === null || now === previous || now - previous >= DEVICE_STATE_BURST_MS || now < previous) {
-      this.core.notify();
-      return;
-    }
-    s._deviceStateNotifyTimer = this.core.scheduler.setTimeout(() => {
-      s._deviceStateNotifyTimer = null;
-      this.core.notify();
-    }, DEVICE_STATE_BURST_MS);
+    // However many a second: the root draws at most once a frame.
+    this.core.notify();
   }
 
   handleDeviceButtonConversationToggle(event: BleCustomCommandEvent | undefined): void {
@@ -230,7 +213,7 @@ export class DeviceEventsSlice {
       copyCard(card, { status: 'offline', statusText: '未连接' }),
     );
     s._bleState = new BleDeviceState({ bluetoothName: s._bleState.bluetoothName });
-    s.bleDebugLogs = link.debugLogs;
+    s.bleDebugLogs = LINK_DEBUG_LOG;
     this.core.notify();
   }
 
@@ -268,7 +251,7 @@ export class DeviceEventsSlice {
     const flow = this.core.beginFlow();
     const result = await link.ensureBleTransportReady(device, { force: true });
     if (flow.dropped) return;
-    s.bleDebugLogs = link.debugLogs;
+    s.bleDebugLogs = LINK_DEBUG_LOG;
     s._bleState = link.latestDeviceState;
     if (result.isSuccess) return;
     s.errorMessage = result.message ?? null;

@@ -7,6 +7,7 @@ import {
 } from '../../core/models/ble_models';
 import { AppScreen } from '../app_screen';
 import type { ControllerCore, FlowGuard } from './controller_core';
+import { sameCards } from './device_card_status';
 import { copyOverview } from './device_cards';
 import { BLUETOOTH_LINK_LOST_TEXT } from './device_events';
 
@@ -299,8 +300,11 @@ export class DeviceHomePollsSlice {
         ` runtimeBle=${link.connectedDevice?.remoteId ?? '-'} runtimeSelected=${mine} selected=${this.selectedText()}`,
     );
     if (nameChanged || mine) {
+      const shown = s.managedDevices;
       this.rederiveCards();
-      this.core.notify();
+      // Every few seconds while linked: a redraw only when a card changed.
+      if (nameChanged || !sameCards(shown, s.managedDevices)) this.core.notify();
+      else s.managedDevices = shown;
     }
     this.syncDeviceHomeBleReconnectPolling();
   }

@@ -277,7 +277,9 @@ export function parseAbBluetoothState(
   const f = frame(packet, 7, AB_CMD_BLUETOOTH_STATE, header);
   if (!f || f.type !== AB_TYPE_NOTIFY) return undefined;
   if (f.length < 2 || payloadByte(packet, 0) !== AB_QUERY_CLASSIC_STATE) return undefined;
-  return { type: payloadByte(packet, 0), payload: Array.from(payloadCopy(packet, f, 1)) };
+  const payload = new Array<number>(f.length - 1);
+  for (let i = 0; i < payload.length; i++) payload[i] = payloadByte(packet, 1 + i);
+  return { type: payloadByte(packet, 0), payload };
 }
 
 /** A recording frame: four header bytes, then the audio bytes of the payload. */

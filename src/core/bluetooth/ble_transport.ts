@@ -207,9 +207,7 @@ function createDmaAdapter(link: Link): DmaBleAdapter {
       onBluetoothState: (event) => {
         logBluetoothStateEvent(link, event);
         link._publishDeviceState(link.latestDeviceState.copyWith({ bluetoothStateEvent: event }));
-        link._logLazy(
-          () => `dma.bt-state stateType=0x${lowerHex(event.type)} value=${hexDump(event.payload)}`,
-        );
+        link._logLazyOf(dmaBluetoothStateLine, event);
       },
       onKeyEvent: (event) => {
         link._publishDeviceState(link.latestDeviceState.copyWith({ customCommandEvent: event }));
@@ -221,6 +219,7 @@ function createDmaAdapter(link: Link): DmaBleAdapter {
         link._logLazyOf(dmaAudioFrameLine, frame);
       },
       onPcmDebugFrame: (frame) => link._pcmDebugCapture.handleFrame(frame),
+      receivedAt: () => link.localNow(),
     },
     // Its events carry the arrival time of the notification being dispatched.
     {
@@ -236,6 +235,11 @@ const lowerHex = (value: number) => hexByte(value).toLowerCase();
 
 // The notify path's lines, made of the parsed records when the log is read (no closure per line).
 const dmaBatteryLine = (battery: BleBatterySnapshot) => `dma.battery overall=${battery.overallPercent}`;
+const bluetoothStateLine = (event: BleBluetoothStateEvent) => describeBluetoothState(event.payload);
+const dmaBluetoothStateLine = (event: BleBluetoothStateEvent) =>
+  `dma.bt-state stateType=0x${lowerHex(event.type)} value=${hexDump(event.payload)}`;
+const abBluetoothStateLine = (event: BleBluetoothStateEvent) =>
+  `ble.bt-state type=0x${lowerHex(event.type)} value=${hexDump(event.payload)}`;
 const dmaKeyEventLine = (event: BleCustomCommandEvent) =>
   `dma.key-event status=0x${lowerHex(event.status)} label=${event.label}`;
 const dmaAudioFrameLine = (frame: BleRecordingFrameSnapshot) =>
@@ -260,7 +264,7 @@ function describeCapabilities(c: DeviceCapabilities): string {
 
 /** The state line of a report of the device's classic Bluetooth state (type 0x23), from either dialect. */
 export function logBluetoothStateEvent(link: Link, event: BleBluetoothStateEvent): void {
-  if (event.type === BLUETOOTH_STATE_EVENT_TYPE) link._logLazy(() => describeBluetoothState(event.payload));
+  if (event.type === BLUETOOTH_STATE_EVENT_TYPE) link._logLazyOf(bluetoothStateLine, event);
 }
 
 /**
@@ -306,13 +310,16 @@ function completeOwnDmaAnswer(link: Link, bytes: Uint8Array): DmaFrameInPlace | 
  */
 export function handleNotifyValue(link: Link, bytes: Uint8Array): void {
   if (bytes.length === 0) return;
-  link._dispatchClockMs = link.scheduler.now();
-  try {
-    dispatchNotifyValue(link, bytes);
-  } finally {
-    link._dispatchClockMs = null;
-    link._dispatchNow = null;
+  // Notifications the platform delivers together, in one task, arrived together: the clock
+  // is read once for them all.
+  if (link._dispatchClockMs === null) {
+    link._dispatchClockMs = link.scheduler.now();
+    queueMicrotask(() => {
+      link._dispatchClockMs = null;
+      link._dispatchNow = null;
+    });
   }
+  dispatchNotifyValue(link, bytes);
 }
 
 /** An AB command the dispatcher has a step for. */
@@ -376,7 +383,7 @@ function dispatchNotifyValue(link: Link, bytes: Uint8Array): void {
     if (state) {
       logBluetoothStateEvent(link, state);
       link._publishDeviceState(link.latestDeviceState.copyWith({ bluetoothStateEvent: state }));
-      link._logLazy(() => `ble.bt-state type=0x${lowerHex(state.type)} value=${hexDump(state.payload)}`);
+      link._logLazyOf(abBluetoothStateLine, state);
     }
   }
 

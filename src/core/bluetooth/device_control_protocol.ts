@@ -1,4 +1,4 @@
-import { BleCustomCommandEvent } from '../models/ble_models';
+import { keyStatusLabel } from '../models/ble_models';
 import type { DateTime } from '../time/date_time';
 import { hexByte } from './hex_text';
 
@@ -18,9 +18,14 @@ export class DeviceKeyEvent {
 
   /** Chinese label for log lines: the device-state event's labels, without its two level rows. */
   get label(): string {
-    if (this.status === 0x00 || this.status === 0x01) return `按键状态 0x${hexByte(this.status)}`;
-    return new BleCustomCommandEvent({ status: this.status, receivedAt: this.receivedAt }).label;
+    return dmaKeyLabel(this.status);
   }
+}
+
+/** `DeviceKeyEvent.label` of a key status, for the DMA lines. */
+export function dmaKeyLabel(status: number): string {
+  if (status === 0x00 || status === 0x01) return `按键状态 0x${hexByte(status)}`;
+  return keyStatusLabel(status);
 }
 
 /** Battery levels (0..255 as received), in the order of the answer. */
@@ -67,19 +72,6 @@ export class DeviceCapabilities {
 
 /** The type byte that opens a report of the device's classic Bluetooth state, in both dialects. */
 export const BLUETOOTH_STATE_REPORT_TYPE = 0x23;
-
-/** A DMA Bluetooth-state answer or notification: the state type and its bytes. */
-export class DeviceBluetoothStateEvent {
-  readonly payload: readonly number[];
-
-  constructor(
-    readonly code: number,
-    payload: readonly number[],
-    readonly receivedAt: DateTime,
-  ) {
-    this.payload = Object.freeze([...payload]);
-  }
-}
 
 /** A summary of a parsed advertisement for log lines; every field optional. */
 export interface ParsedBroadcastInfo {

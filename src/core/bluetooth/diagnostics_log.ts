@@ -25,8 +25,14 @@ export class DiagnosticsLog {
   private formats: (Format | null)[] = [];
   private values: unknown[] = [];
   private head = 0;
+  private changes = 0;
 
   constructor(readonly capacity: number) {}
+
+  /** Raised by every append and replacement: equal versions read the same lines. */
+  get version(): number {
+    return this.changes;
+  }
 
   get length(): number {
     return this.texts.length;
@@ -50,6 +56,7 @@ export class DiagnosticsLog {
   /** Replaces every line with the given texts, however many. */
   replace(lines: readonly string[]): void {
     const n = lines.length;
+    this.changes += 1;
     this.texts = [...lines];
     this.times = new Array<number>(n).fill(0);
     this.formats = new Array<Format | null>(n).fill(null);
@@ -78,6 +85,7 @@ export class DiagnosticsLog {
   }
 
   private push(atMs: number, format: Format | null, value: unknown): void {
+    this.changes += 1;
     if (this.texts.length < this.capacity) {
       // Below capacity the ring has never wrapped: the oldest line is the first.
       this.texts.push(null);

@@ -11,10 +11,9 @@ import { realScheduler, type Scheduler } from '../time/scheduler';
 import {
   BLUETOOTH_STATE_REPORT_TYPE,
   type BatteryInfo,
-  type DeviceBluetoothStateEvent,
+  dmaKeyLabel,
   type DeviceCapabilities,
   type DeviceControlProtocol,
-  type DeviceKeyEvent,
 } from './device_control_protocol';
 import { DmaCommand, DmaCommandBuilder } from './dma_command_builder';
 import { DMA_HEAD_DEVICE, DmaFrameCodec, type DmaFrame, type DmaFrameInPlace } from './dma_frame_codec';
@@ -38,6 +37,8 @@ export interface DmaBleAdapterCallbacks {
   readonly onCapabilities: (capabilities: DeviceCapabilities) => void;
   readonly onAudioFrame: (frame: BleRecordingFrameSnapshot) => void;
   readonly onPcmDebugFrame: (frame: BlePcmDebugFrameSnapshot) => void;
+  /** The arrival time of the notification being handled, shared by its records. */
+  readonly receivedAt?: () => DateTime;
 }
 
 export const DMA_RESPONSE_TIMEOUT_MS = 3000;
@@ -73,15 +74,6 @@ export function parseDmaBatterySnapshot(
   const rightPercent = count > 1 ? clampPercent(bytes[start + 3] & 0xff) : leftPercent;
   const casePercent = count > 2 ? clampPercent(bytes[start + 4] & 0xff) : undefined;
   return new BleBatterySnapshot({ leftPercent, rightPercent, casePercent });
-}
-
-/** The DMA report as AB delivers it: its type, and the bytes after the type as they stand. */
-export function mapBluetoothState(event: DeviceBluetoothStateEvent): BleBluetoothStateEvent {
-  return new BleBluetoothStateEvent({
-    type: event.code,
-    payload: event.payload,
-    receivedAt: event.receivedAt,
-  });
 }
 
 /** A 0x003C payload: type, source, frame count, frame size, then count × size bytes of Opus. */
@@ -124,10 +116,10 @@ const audioFrameLine = (audio: BleRecordingFrameSnapshot) =>
 const pcmDebugFrameLine = (pcm: BlePcmDebugFrameSnapshot) =>
   `dma.pcm-debug.frame seq=${pcm.seq} flags=0x${hexByte(pcm.flags).toLowerCase()} sampleRate=${pcm.sampleRate}` +
   ` channels=${pcm.channels} payload=${pcm.payloadLength}`;
-const keyParsedLine = (key: DeviceKeyEvent) =>
-  `dma.key-events.notify.parsed status=0x${hexByte(key.status)} label=${key.label}`;
-const keyEmitLine = (key: DeviceKeyEvent) =>
-  `dma.key-events.emit status=0x${hexByte(key.status)} label=${key.label}`;
+const keyParsedLine = (key: BleCustomCommandEvent) =>
+  `dma.key-events.notify.parsed status=0x${hexByte(key.status)} label=${dmaKeyLabel(key.status)}`;
+const keyEmitLine = (key: BleCustomCommandEvent) =>
+  `dma.key-events.emit status=0x${hexByte(key.status)} label=${dmaKeyLabel(key.status)}`;
 
 const INIT_STEPS: ReadonlyArray<readonly [string, (adapter: DmaBleAdapter) => Promise<unknown>]> = [
   ['firmware-version', (a) => a.getFirmwareVersion()],
@@ -193,14 +185,14 @@ export class DmaBleAdapter implements DeviceControlProtocol {
     return volume;
   }
 
-  async getBluetoothState(): Promise<DeviceBluetoothStateEvent | null> {
+  async getBluetoothState(): Promise<BleBluetoothStateEvent | null> {
     const frame = await this.request(
       DmaCommand.bluetoothState,
       DmaCommandBuilder.getBluetoothState(),
       'dma.bt-state',
     );
-    const event = frame ? DmaResponseParser.parseBluetoothState(frame.payload, this.scheduler.now()) : null;
-    if (event) this.callbacks.onBluetoothState(mapBluetoothState(event));
+    const event = frame ? DmaResponseParser.parseBluetoothState(frame.payload, this.receivedAt()) : null;
+    if (event) this.callbacks.onBluetoothState(event);
     return event;
   }
 
@@ -297,8 +289,6 @@ export class DmaBleAdapter implements DeviceControlProtocol {
     const waiter = this._pendingResponses.get(frame.command);
     if (waiter) {
       this._pendingResponses.delete(frame.command);
-      // Its reader runs later: the payload is copied now, while the bytes are the frame's.
-      void frame.payload;
       waiter.complete(frame);
     }
     this.dispatch(frame, bytes);
@@ -332,8 +322,8 @@ export class DmaBleAdapter implements DeviceControlProtocol {
       }
       case DmaCommand.bluetoothState:
       case DmaCommand.bluetoothStateNotify: {
-        const event = DmaResponseParser.parseBluetoothState(frame.payload, this.scheduler.now());
-        if (event) cb.onBluetoothState(mapBluetoothState(event));
+        const event = DmaResponseParser.parseBluetoothState(bytes, this.receivedAt(), 4, payloadEnd);
+        if (event) cb.onBluetoothState(event);
         return;
       }
       case DmaCommand.capabilities: {
@@ -362,20 +352,25 @@ export class DmaBleAdapter implements DeviceControlProtocol {
         return;
       }
       case DmaCommand.keyEvents: {
-        const key = DmaResponseParser.parseKeyEvent(bytes, this.scheduler.now(), 4, payloadEnd);
+        const key = DmaResponseParser.parseKeyEvent(bytes, this.receivedAt(), 4, payloadEnd);
         if (!key) {
           cb.log('dma.key-events.notify.unparsed payload=-');
           return;
         }
         this.logLazyOf(keyParsedLine, key);
         this.logLazyOf(keyEmitLine, key);
-        cb.onKeyEvent(new BleCustomCommandEvent({ status: key.status, receivedAt: key.receivedAt }));
+        cb.onKeyEvent(key);
         return;
       }
       default:
         // Answers to version, disconnect, clear-pairing, mic-off and record-stop reach only their waiter.
         return;
     }
+  }
+
+  /** The notification's arrival, as the link records it for all its records. */
+  private receivedAt(): DateTime | number {
+    return this.callbacks.receivedAt?.() ?? this.scheduler.now();
   }
 
   private logLazyOf<T>(format: (value: T) => string, value: T): void {

@@ -17,11 +17,12 @@ export interface DmaFrame {
 }
 
 /**
- * A received frame read in place: the notify path reads the few payload bytes it needs
- * and the payload is copied only when asked for. The bytes must not change meanwhile.
+ * A received frame read in place: the notify path reads the few payload bytes it needs,
+ * and the payload is a view of the received bytes (copied only from a plain array). The
+ * platform hands over each notification's own bytes, which nobody changes after.
  */
 export class DmaFrameInPlace implements DmaFrame {
-  private copied: Uint8Array | null = null;
+  private payloadBytes: Uint8Array | null = null;
 
   constructor(
     private readonly bytes: ArrayLike<number>,
@@ -42,12 +43,15 @@ export class DmaFrameInPlace implements DmaFrame {
   }
 
   get payload(): Uint8Array {
-    if (this.copied === null) {
+    if (this.payloadBytes === null && this.bytes instanceof Uint8Array) {
+      this.payloadBytes = this.bytes.subarray(4, 4 + this.payloadLength);
+    }
+    if (this.payloadBytes === null) {
       const payload = new Uint8Array(this.payloadLength);
       for (let i = 0; i < payload.length; i++) payload[i] = this.payloadByte(i);
-      this.copied = payload;
+      this.payloadBytes = payload;
     }
-    return this.copied;
+    return this.payloadBytes;
   }
 }
 
@@ -85,7 +89,8 @@ export class DmaFrameCodec {
     return {
       head: frame.head,
       command: frame.command,
-      payload: frame.payload,
+      // A frame of its own: the payload does not follow later changes of `bytes`.
+      payload: frame.payload.slice(),
       receivedChecksum: frame.receivedChecksum,
       computedChecksum: frame.computedChecksum,
       checksumValid: frame.checksumValid,

@@ -66,7 +66,7 @@ describe('DmaResponseParser', () => {
   ])('parseBluetoothState %s', (payload, expected) => {
     const event = DmaResponseParser.parseBluetoothState(hexBytes(payload), NOW);
     if (expected === null) return expect(event).toBeNull();
-    expect({ code: event!.code, payload: [...event!.payload] }).toEqual(expected);
+    expect({ code: event!.type, payload: [...event!.payload] }).toEqual(expected);
     expect(event!.receivedAt.epochMs).toBe(NOW);
   });
 

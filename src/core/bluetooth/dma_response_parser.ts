@@ -1,11 +1,10 @@
+import { BleBluetoothStateEvent, BleCustomCommandEvent } from '../models/ble_models';
 import { DateTime } from '../time/date_time';
-import {
-  BatteryInfo,
-  BLUETOOTH_STATE_REPORT_TYPE,
-  DeviceBluetoothStateEvent,
-  DeviceCapabilities,
-  DeviceKeyEvent,
-} from './device_control_protocol';
+import { BatteryInfo, BLUETOOTH_STATE_REPORT_TYPE, DeviceCapabilities } from './device_control_protocol';
+
+/** The arrival time: the dispatch's own record of it, or a clock reading made into one. */
+const arrival = (receivedAt: DateTime | number) =>
+  typeof receivedAt === 'number' ? DateTime.now(receivedAt) : receivedAt;
 
 // Not fatal: a device's broken UTF-8 becomes replacement characters instead of an error.
 const utf8 = new TextDecoder('utf-8');
@@ -61,18 +60,20 @@ export class DmaResponseParser {
   /**
    * 0x0009 answers and 0x0011 notifications: the report type 0x23, then the state bytes as
    * they stand (AB's rule; the byte after the type is the subtype, not a count). Anything
-   * else is not a Bluetooth-state report.
+   * else is not a Bluetooth-state report. The payload is `bytes` from `start` to `end`.
    */
   static parseBluetoothState(
-    payload: ArrayLike<number>,
-    nowMs: number = Date.now(),
-  ): DeviceBluetoothStateEvent | null {
-    if (payload.length < 2 || (payload[0] & 0xff) !== BLUETOOTH_STATE_REPORT_TYPE) return null;
-    return new DeviceBluetoothStateEvent(
-      BLUETOOTH_STATE_REPORT_TYPE,
-      byteList(payload, 1, payload.length),
-      DateTime.now(nowMs),
-    );
+    bytes: ArrayLike<number>,
+    receivedAt: DateTime | number = Date.now(),
+    start = 0,
+    end = bytes.length,
+  ): BleBluetoothStateEvent | null {
+    if (end - start < 2 || (bytes[start] & 0xff) !== BLUETOOTH_STATE_REPORT_TYPE) return null;
+    return new BleBluetoothStateEvent({
+      type: BLUETOOTH_STATE_REPORT_TYPE,
+      payload: byteList(bytes, start + 1, end),
+      receivedAt: arrival(receivedAt),
+    });
   }
 
   /** 0x0010: bytes 0..3 as an unsigned 32-bit little-endian bitmap. */
@@ -90,11 +91,11 @@ export class DmaResponseParser {
   /** 0x00E0 notifications: the key status byte; the payload is `bytes` from `start` to `end`. */
   static parseKeyEvent(
     bytes: ArrayLike<number>,
-    nowMs: number = Date.now(),
+    receivedAt: DateTime | number = Date.now(),
     start = 0,
     end = bytes.length,
-  ): DeviceKeyEvent | null {
+  ): BleCustomCommandEvent | null {
     if (end - start <= 0) return null;
-    return new DeviceKeyEvent(bytes[start] & 0xff, DateTime.now(nowMs));
+    return new BleCustomCommandEvent({ status: bytes[start] & 0xff, receivedAt: arrival(receivedAt) });
   }
 }

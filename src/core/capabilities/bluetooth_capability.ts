@@ -184,6 +184,7 @@ export class TavoBluetoothCapability implements BluetoothCapability {
   _connectionStateSubscription: Unsubscribe | null = null;
   onDeviceDisconnected: (() => void) | null = null;
 
+  private linesRead: { version: number; lines: readonly string[] } | null = null;
   /** Deliveries not yet made (a stream and its value), in publication order; one microtask delivers them all. */
   private readonly pendingStreams: BroadcastStream<unknown>[] = [];
   private readonly pendingValues: unknown[] = [];
@@ -234,8 +235,13 @@ export class TavoBluetoothCapability implements BluetoothCapability {
     return this.connectedDevice !== null && this.central.isConnected(this.connectedDevice.remoteId);
   }
 
+  /** The log's lines, written out when read; a read with no line added since costs nothing. */
   get debugLogs(): readonly string[] {
-    return Object.freeze(this._debugLogs.lines());
+    const log = this._debugLogs;
+    if (this.linesRead?.version !== log.version) {
+      this.linesRead = { version: log.version, lines: Object.freeze(log.lines()) };
+    }
+    return this.linesRead.lines;
   }
 
   // ---- publications ----

@@ -132,9 +132,10 @@ export class BleBluetoothStateEvent {
   /** Local time of arrival. */
   readonly receivedAt: DateTime;
 
+  /** Keeps `payload` as given: each parser hands over an array of its own. */
   constructor(fields: { type: number; payload: readonly number[]; receivedAt: DateTime }) {
     this.type = fields.type;
-    this.payload = Object.freeze([...fields.payload]);
+    this.payload = fields.payload;
     this.receivedAt = fields.receivedAt;
   }
 }
@@ -165,11 +166,13 @@ export class BleCustomCommandEvent {
 
   /** Chinese name of the status, for logs. */
   get label(): string {
-    return (
-      KEY_STATUS_LABELS[this.status] ??
-      `按键状态 0x${this.status.toString(16).toUpperCase().padStart(2, '0')}`
-    );
+    return keyStatusLabel(this.status);
   }
+}
+
+/** `BleCustomCommandEvent.label` of a key status. */
+export function keyStatusLabel(status: number): string {
+  return KEY_STATUS_LABELS[status] ?? `按键状态 0x${status.toString(16).toUpperCase().padStart(2, '0')}`;
 }
 
 export interface BleDeviceStateFields {

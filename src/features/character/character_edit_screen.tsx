@@ -16,12 +16,13 @@ import { debugPrint } from '../../core/logging/log';
 import { useAppHosts, type AppHosts } from '../../ui/hosts/app_hosts';
 import { useBackHandler } from '../../ui/hooks/use_back_handler';
 import { useMounted } from '../../ui/hooks/use_mounted';
+import { afterNextPaint } from '../../ui/hooks/use_painted_once';
 import { useUiServices, type UiServices } from '../../ui/services/ui_services';
 import { TavoColors } from '../../ui/theme/app_theme';
 import { AppShell, SHELL_SCROLL_BODY } from '../../ui/widgets/app_shell';
 import { pickAvatarImage, useAvatarPickContext } from '../../ui/widgets/avatar_image_picker';
 import { CharacterAvatar } from '../../ui/widgets/character_avatar';
-import { openVoiceSelectionPage } from '../voice/voice_pages';
+import { openVoiceSelectionPage, preloadVoiceSelectionPage } from '../voice/voice_pages';
 import {
   CHARACTER_LANGUAGES,
   characterAvatarCopyName,
@@ -128,6 +129,10 @@ export function CharacterEditScreen() {
   const savingRef = useRef(false);
   // The owner chose a language or a voice: the voice shown is theirs from then on.
   const voiceChosen = useRef(false);
+
+  // The voice row's page is loaded while the editor is read, not on the tap; after the
+  // editor's own frame.
+  useEffect(() => afterNextPaint(preloadVoiceSelectionPage), []);
 
   // The voice rules read the preset lists; without them a cloned voice of a Japanese or
   // Vietnamese character reads as foreign and would be replaced, and saved, by a default.

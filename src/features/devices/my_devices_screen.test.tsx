@@ -7,6 +7,7 @@ import { setUpAppHarness, type SignedInApp } from '../../../test/app/support/app
 import { renderApp, tapInTurn } from '../../../test/app/support/render_app';
 import { advanceUntil } from '../../../test/app/support/manual_scheduler';
 import { nextAddress, PURPOSES_ACCEPTED } from '../../../test/app/support/bound_devices';
+import { drawFrame } from '../../../test/app/support/frames';
 
 afterEach(cleanup);
 
@@ -183,11 +184,13 @@ describe('a switch or an unbind started from My Devices', () => {
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
     act(() => void app.controller._runBusy(() => gate));
+    await drawFrame();
     fireEvent.click(card('TAVO-Desk'));
     fireEvent.click(card('TAVO-Travel'));
     fireEvent.click(unbindOf('TAVO-Travel'));
     expect([enableAsked(app), notice(), screen.queryByRole('dialog')]).toEqual([0, null, null]);
     await act(async () => release());
+    await drawFrame();
     expect(unbindButtons().map((b) => b.disabled)).toEqual([false, false]);
   });
 });

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useEffect, useRef, type Ref } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type Ref } from 'react';
 import { useAppScope } from '../../app/app_scope';
 import type { ChatMessageUiModel } from '../../core/models/app_models';
 import { useAppHosts } from '../../ui/hosts/app_hosts';
@@ -12,6 +12,19 @@ import { showConfirmDialog } from '../../ui/widgets/confirm_dialog';
 
 const DEFAULT_CLEAR_TEXT = '清空当前角色记录';
 const SCROLL_ATTEMPTS = 3;
+/** The newest messages drawn on entry: more than a screen holds. */
+const FIRST_WINDOW = 20;
+/** Drawn on top each time the list is scrolled near its top. */
+const WINDOW_STEP = 30;
+/** How near the top, in pixels, a scroll draws the next older messages. */
+const EXTEND_WITHIN_PX = 200;
+
+interface ShownWindow {
+  /** The message count this window was made for. */
+  count: number;
+  /** How many of the newest messages are drawn. */
+  shown: number;
+}
 
 /** The active character's conversation as bubbles, newest in view, with a clear action. */
 export function ChatHistoryScreen() {
@@ -24,6 +37,36 @@ export function ChatHistoryScreen() {
   const history = controller.chatHistory;
   const messages = history?.messages ?? [];
   const count = messages.length;
+  // Only a window of the newest messages is drawn; a scroll near the top adds older ones.
+  // Messages arriving keep the oldest drawn one in place; a fresh history starts over.
+  const [drawn, setDrawn] = useState<ShownWindow>({ count, shown: FIRST_WINDOW });
+  let shown = drawn.shown;
+  if (drawn.count !== count) {
+    shown = drawn.count > 0 && count > drawn.count ? drawn.shown + count - drawn.count : FIRST_WINDOW;
+    setDrawn({ count, shown });
+  }
+  const first = Math.max(0, count - shown);
+  // The list's height before older messages were added on top, to keep what was in view.
+  const heightBeforeExtend = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const before = heightBeforeExtend.current;
+    if (before !== null) {
+      heightBeforeExtend.current = null;
+      list.scrollTop += list.scrollHeight - before;
+    }
+    // Too few drawn to scroll (short messages on a tall display): more, until it scrolls.
+    if (first > 0 && list.clientHeight > 0 && list.scrollHeight <= list.clientHeight) {
+      setDrawn({ count, shown: shown + WINDOW_STEP });
+    }
+  }, [first, count, shown]);
+  const extendOnScroll = () => {
+    const list = listRef.current;
+    if (!list || first === 0 || list.scrollTop > EXTEND_WITHIN_PX) return;
+    heightBeforeExtend.current = list.scrollHeight;
+    setDrawn({ count, shown: shown + WINDOW_STEP });
+  };
 
   // Scrolled to the end whenever the number of messages changes to a non-zero one; a few
   // frames in a row, to catch bubbles laid out late.
@@ -74,6 +117,7 @@ export function ChatHistoryScreen() {
       <Box
         ref={listRef}
         data-testid="chat-history-list"
+        onScroll={extendOnScroll}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', mt: 1.5, mx: -3, px: 3 }}
       >
         {count === 0 ? (
@@ -90,16 +134,19 @@ export function ChatHistoryScreen() {
             {history?.emptyStateText ?? '该角色暂无本地对话记录'}
           </Box>
         ) : (
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, pb: 2 }}>
-            {messages.map((message, index) => (
-              <MessageRow
-                key={`${index}:${message.id}`}
-                message={message}
-                rowRef={index === count - 1 ? lastMessageRef : undefined}
-                last={index === count - 1}
-              />
-            ))}
-          </Box>
+          <div style={COLUMN_STYLE}>
+            {messages.slice(first).map((message, offset) => {
+              const index = first + offset;
+              return (
+                <MessageRow
+                  key={`${index}:${message.id}`}
+                  message={message}
+                  rowRef={index === count - 1 ? lastMessageRef : undefined}
+                  last={index === count - 1}
+                />
+              );
+            })}
+          </div>
         )}
       </Box>
       <ButtonBase
@@ -128,41 +175,60 @@ interface MessageRowProps {
   rowRef?: Ref<HTMLDivElement>;
 }
 
-function MessageRow({ message, last, rowRef }: MessageRowProps) {
-  const mine = message.isUser;
-  return (
-    <Box ref={rowRef} data-testid="chat-message">
-      <Box sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start' }}>
-        <Box
-          data-speaker={mine ? 'user' : 'assistant'}
-          sx={{
-            maxWidth: 280,
-            boxSizing: 'border-box',
-            px: 1.75,
-            py: 1.25,
-            borderRadius: '18px',
-            fontSize: 15,
-            lineHeight: 1.5,
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
-            ...(mine
-              ? { bgcolor: TavoColors.ink, color: '#FFFFFF', borderBottomRightRadius: '6px' }
-              : {
-                  bgcolor: 'rgba(255, 255, 255, 0.55)',
-                  color: TavoColors.ink,
-                  border: '1px solid #FFFFFF',
-                  borderBottomLeftRadius: '6px',
-                }),
-          }}
-        >
-          {message.text}
-        </Box>
-      </Box>
-      {last && (
-        <Box sx={{ mt: 1, textAlign: 'center', fontSize: 11, color: TavoColors.tertiaryGrey }}>
-          内容由 AI 生成，仅供参考
-        </Box>
-      )}
-    </Box>
-  );
-}
+// Made once: each row only picks its side's styles.
+const COLUMN_STYLE: CSSProperties = { display: 'flex', flexDirection: 'column', gap: 10, paddingBottom: 16 };
+const BUBBLE_STYLE: CSSProperties = {
+  maxWidth: 280,
+  boxSizing: 'border-box',
+  padding: '10px 14px',
+  borderRadius: 18,
+  fontSize: 15,
+  lineHeight: 1.5,
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+};
+const SIDES = {
+  user: {
+    row: { display: 'flex', justifyContent: 'flex-end' },
+    bubble: { ...BUBBLE_STYLE, background: TavoColors.ink, color: '#FFFFFF', borderBottomRightRadius: 6 },
+  },
+  assistant: {
+    row: { display: 'flex', justifyContent: 'flex-start' },
+    bubble: {
+      ...BUBBLE_STYLE,
+      background: 'rgba(255, 255, 255, 0.55)',
+      color: TavoColors.ink,
+      border: '1px solid #FFFFFF',
+      borderBottomLeftRadius: 6,
+    },
+  },
+} satisfies Record<string, { row: CSSProperties; bubble: CSSProperties }>;
+const AI_NOTE_STYLE: CSSProperties = {
+  marginTop: 8,
+  textAlign: 'center',
+  fontSize: 11,
+  color: TavoColors.tertiaryGrey,
+};
+
+// A notification redraws the screen, not the rows whose message is the same.
+const MessageRow = memo(
+  function MessageRow({ message, last, rowRef }: MessageRowProps) {
+    const speaker = message.isUser ? 'user' : 'assistant';
+    const side = SIDES[speaker];
+    return (
+      <div ref={rowRef} data-testid="chat-message">
+        <div style={side.row}>
+          <div data-speaker={speaker} style={side.bubble}>
+            {message.text}
+          </div>
+        </div>
+        {last && <div style={AI_NOTE_STYLE}>内容由 AI 生成，仅供参考</div>}
+      </div>
+    );
+  },
+  (before, after) =>
+    before.last === after.last &&
+    before.rowRef === after.rowRef &&
+    before.message.text === after.message.text &&
+    before.message.isUser === after.message.isUser,
+);

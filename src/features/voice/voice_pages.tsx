@@ -11,9 +11,16 @@ import type { VoiceSelectionPageProps, VoiceSelectionResult } from './voice_sele
 // The pages load on first use; each pushed page has its own Suspense boundary, since
 // pushed pages render outside the screens' one.
 const VoiceClonePage = lazy(async () => ({ default: (await import('./voice_clone_page')).VoiceClonePage }));
+const importVoiceSelectionPage = () => import('./voice_selection_page');
 const VoiceSelectionPage = lazy(async () => ({
-  default: (await import('./voice_selection_page')).VoiceSelectionPage,
+  default: (await importVoiceSelectionPage()).VoiceSelectionPage,
 }));
+
+/** Loads the voice selection page ahead of its first use (the character editor opens it). */
+export function preloadVoiceSelectionPage(): void {
+  // A failed load is met again, and surfaced, when the page is opened.
+  importVoiceSelectionPage().catch(() => {});
+}
 
 function PageFrame({ controller, children }: { controller: TavoAppController; children: ReactNode }) {
   return (

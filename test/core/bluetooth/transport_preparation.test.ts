@@ -218,6 +218,38 @@ describe('the notify watchdog', () => {
 
 describe('the notify dispatcher', () => {
   it.each(['dma', 'ab'] as const)(
+    'reads the clock once for the notifications of one task on a %s link, and again in the next',
+    async (dialect) => {
+      link = await connectedDeviceLink({ dialect });
+      const cap = link.capability;
+      const states: BleDeviceState[] = [];
+      cap.deviceStateStream.listen((state) => states.push(state));
+      const report = (code: number) =>
+        dialect === 'dma'
+          ? dmaDeviceFrame(0x0011, [0x23, 0x00, code])
+          : abDevicePacket(0, 0x28, 3, [0x23, 0x00, code]);
+      const clock = vi.spyOn(cap.scheduler, 'now');
+      handleNotifyValue(cap, report(6));
+      handleNotifyValue(cap, report(7));
+      expect(clock).toHaveBeenCalledTimes(1);
+      await Promise.resolve();
+      handleNotifyValue(cap, report(6));
+      expect(clock).toHaveBeenCalledTimes(2);
+      clock.mockRestore();
+      await cap._publicationsDelivered();
+      const [first, second, third] = states.map((state) => state.bluetoothStateEvent!);
+      expect([first.payload, second.payload, third.payload]).toEqual([
+        [0x00, 0x06],
+        [0x00, 0x07],
+        [0x00, 0x06],
+      ]);
+      // One arrival record for the task's notifications.
+      expect(second.receivedAt).toBe(first.receivedAt);
+      expect(third.receivedAt).not.toBe(first.receivedAt);
+    },
+  );
+
+  it.each(['dma', 'ab'] as const)(
     'takes any bytes on a %s link without throwing, and publishes every battery as 0 to 100',
     async (dialect) => {
       link = await connectedDeviceLink({ dialect });
