@@ -1,17 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { acceptAgreementsAndGoToLogin, setUpE2e, signInBySms, type AppPage } from './support/app_harness';
+import { setUpE2e, type AppPage } from './support/app_harness';
+import { newOwnerOnPairGuide } from './support/pairing_steps';
 
 const harness = setUpE2e();
 
 /** A new account signed in by SMS, past the password set-up, on the pair guide. */
-async function signedInOnPairGuide(phone: string): Promise<AppPage> {
-  const app = await harness.open({ fakeClock: true });
-  await acceptAgreementsAndGoToLogin(app);
-  await signInBySms(app, harness, phone);
-  await app.waitForScreen('setLoginPassword');
-  await app.page.getByRole('button', { name: '跳过' }).click();
-  await app.waitForScreen('pairGuide');
-  return app;
+function signedInOnPairGuide(phone: string): Promise<AppPage> {
+  return newOwnerOnPairGuide(harness, phone);
 }
 
 function storedAccessToken(app: AppPage): Promise<string | null> {

@@ -3,13 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { uploadStore } from '../dev/backend/routes/upload';
 import { voiceCloneStore } from '../dev/backend/routes/voice_clone';
 import { buildSilentM4a } from '../src/platform/simulated/silent_m4a';
-import {
-  acceptAgreementsAndGoToLogin,
-  openOnDeviceHome,
-  setUpE2e,
-  signInBySms,
-  type AppPage,
-} from './support/app_harness';
+import { openOnDeviceHome, setUpE2e, type AppPage } from './support/app_harness';
+import { newOwnerOnPairGuide } from './support/pairing_steps';
 
 const harness = setUpE2e();
 const store = () => voiceCloneStore(harness.backend);
@@ -27,13 +22,7 @@ let lastPhone = '';
 async function signedIn(): Promise<AppPage> {
   const phone = `1370000${String(1000 + phoneCounter++).padStart(4, '0')}`;
   lastPhone = phone;
-  const app = await harness.open({ fakeClock: true });
-  await acceptAgreementsAndGoToLogin(app);
-  await signInBySms(app, harness, phone);
-  await app.waitForScreen('setLoginPassword');
-  await app.page.getByRole('button', { name: '跳过' }).click();
-  await app.waitForScreen('pairGuide');
-  return app;
+  return newOwnerOnPairGuide(harness, phone);
 }
 
 interface CloneOptions {
