@@ -23,6 +23,7 @@ import {
   runFor,
 } from './support/bound_devices';
 import { waitUntil } from './support/device_home';
+import { heldReplies } from './support/held_replies';
 
 const h = setUpAppHarness();
 const ADDRESS = 'A4:C1:38:0E:11:22';
@@ -580,30 +581,6 @@ describe('the full reset', () => {
     expect([controller.draftName, controller.draftPrompt, controller.draftVoice]).toEqual([null, null, null]);
   });
 });
-
-/**
- * A fetch under which the requests reach the backend at once and the reply of the next
- * one held by `holdNext` waits on the way back until released.
- */
-function heldReplies() {
-  const gates = new Map<string, Promise<void>>();
-  const fetch: typeof globalThis.fetch = async (input, init) => {
-    const reply = await globalThis.fetch(input, init);
-    const key = `${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`;
-    const gate = gates.get(key);
-    if (gate) {
-      gates.delete(key);
-      await gate;
-    }
-    return reply;
-  };
-  const holdNext = (method: string, path: string): (() => void) => {
-    let release: () => void = () => {};
-    gates.set(`${method} ${path}`, new Promise<void>((resolve) => (release = resolve)));
-    return release;
-  };
-  return { fetch, holdNext };
-}
 
 const LOGOUT = '/api/v1/auth/logout';
 
