@@ -11,6 +11,7 @@ import {
   installFakeFlowTimers,
   nextAddress,
   PURPOSES_ACCEPTED,
+  runFor,
 } from './support/bound_devices';
 import { waitUntil } from './support/device_home';
 import { heldReplies } from './support/held_replies';
@@ -171,6 +172,25 @@ describe('the pair result waits for the binding', () => {
     expect(c.screen).toBe(AppScreen.deviceHome);
     expect(ownerOf(ADDRESS)).toBe(app.signedIn.account.id);
   });
+  it('"进入主页" tapped twice enters the device home once and readies the conversation once', async () => {
+    const app = await owner();
+    const c = app.controller;
+    await scan(app);
+    await pick(app);
+    expect([c.screen, c.pairResultState]).toEqual([AppScreen.pairResult, 'ready']);
+    const lines = app.log.length;
+
+    await drive(Promise.all([c.continueToDeviceHome(), c.continueToDeviceHome()]));
+    await runFor(1000);
+
+    const since = app.log.slice(lines);
+    expect(c.screen).toBe(AppScreen.deviceHome);
+    expect(since.filter((l) => l.includes('reason=continueToDeviceHome'))).toHaveLength(1);
+    expect(
+      since.filter((l) => l.startsWith('[controller] ensureSpeechConversationReady.enter')),
+    ).toHaveLength(1);
+  });
+
   it('a continue whose binding check outlasts the pair result enters nothing and binds nothing', async () => {
     const held = heldReplies();
     const app = await owner({ fetch: held.fetch });
