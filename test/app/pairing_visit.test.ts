@@ -172,6 +172,39 @@ describe('the pair result waits for the binding', () => {
     expect(c.screen).toBe(AppScreen.deviceHome);
     expect(ownerOf(ADDRESS)).toBe(app.signedIn.account.id);
   });
+  it.each<[string, (app: SignedInApp) => void]>([
+    [
+      'activation',
+      () => deviceRegistry(h.tb.backend).register(ADDRESS, { needsActivation: true, ownerId: null }),
+    ],
+    ['take-over question', () => bindOnBackend(h.tb, 'someone-else', ADDRESS)],
+  ])(
+    'a binding answered after the owner went back from the pair result shows no %s',
+    async (_case, arrange) => {
+      const held = heldReplies();
+      const app = await owner({ fetch: held.fetch });
+      const c = app.controller;
+      await scan(app);
+      arrange(app);
+      const release = held.holdNext('POST', '/api/v1/devices/bind');
+      const picking = pick(app);
+      await waitUntil(() => h.tb.backend.journal.of('/api/v1/devices/bind').length === 1);
+      expect(c.screen).toBe(AppScreen.pairResult);
+
+      expect(c.handleSystemBack()).toBe(true);
+      const prompts = c.forceBindPromptVersion;
+      release();
+      await picking;
+
+      expect([c.screen, c.forceBindPromptVersion, c.errorMessage]).toEqual([
+        AppScreen.bluetoothScan,
+        prompts,
+        null,
+      ]);
+      expect(history(app)).not.toContain(AppScreen.deviceActivation);
+    },
+  );
+
   it('"进入主页" tapped twice enters the device home once and readies the conversation once', async () => {
     const app = await owner();
     const c = app.controller;

@@ -88,16 +88,25 @@ export class DeviceSelectionSlice {
     this.core.notify();
 
     const flow = this.core.beginFlow();
+    // Until its verdict the binding is the pair result's: an owner gone back from it is
+    // neither sent on to activation nor asked to take the device over.
+    const onPairResult = { screen: AppScreen.pairResult };
+    const verdict = this.core.beginFlow(onPairResult);
     await binding.saveRememberedDevice(device);
-    if (flow.dropped) return false;
-    const pairingReady = await this.ensureAndroidClassicBluetoothPairingReady(device, prefix);
+    if (verdict.dropped) return false;
+    const pairingReady = await this.ensureAndroidClassicBluetoothPairingReady(device, prefix, onPairResult);
     if (flow.dropped) return false;
     if (!pairingReady) {
       this.core.log(`${prefix}.abort stage=android-classic-pairing error=${s.errorMessage ?? ''}`);
       return false;
     }
+    if (verdict.dropped) return false;
     const bound = await binding.bindDeviceWithOfflineReplacement(resolveDeviceBindingRef(device), prefix);
-    if (flow.dropped) return false;
+    if (verdict.dropped) {
+      if (!flow.dropped)
+        this.core.log(`${prefix}.bind.drop reason=pairResult-left success=${bound.isSuccess}`);
+      return false;
+    }
     this.core.log(`${prefix}.bind success=${bound.isSuccess} error=${bound.message ?? ''}`);
     s.pairResultState = bound.isSuccess ? 'ready' : 'failed';
     if (!bound.isSuccess) {
