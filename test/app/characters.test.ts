@@ -23,6 +23,7 @@ import {
   runFor,
 } from './support/bound_devices';
 import { waitUntil } from './support/device_home';
+import { heldReplies } from './support/held_replies';
 
 const h = setUpAppHarness();
 const ADDRESS = 'A4:C1:38:0E:11:22';
@@ -578,5 +579,99 @@ describe('the full reset', () => {
     expect(controller.draftName).toBe('阿皓');
     await drive(controller.logout());
     expect([controller.draftName, controller.draftPrompt, controller.draftVoice]).toEqual([null, null, null]);
+  });
+});
+
+const LOGOUT = '/api/v1/auth/logout';
+
+describe('a character choice that outlives its account', () => {
+  beforeEach(() => {
+    // The sign-out revokes nothing yet: a held reply answers as it was made, signed in.
+    h.tb.backend.faults.set(LOGOUT, { json: { success: true, code: 200, message: 'ok', data: null } });
+  });
+
+  it('a sign-out while the running conversation is being closed: no device home, binding check or switch follows', async () => {
+    const app = await onDeviceHome();
+    const { controller, platform } = app;
+    await drive(startRunningConversation(app));
+    const release = platform.speech.holdAnswerNext('stopNativeConversation');
+    const choosing = controller.selectCharacter(character(controller, 'rec_emma'));
+    await waitUntil(() => platform.speech.callsOf('stopNativeConversation').length === 1);
+
+    await drive(controller.logout());
+    const requests = h.tb.backend.journal.entries.length;
+    const calls = platform.host.calls.length;
+    release();
+    await drive(choosing);
+    await runFor(1000);
+
+    expect([controller.screen, controller.activeCharacterId, controller.isBusy]).toEqual([
+      AppScreen.welcome,
+      null,
+      false,
+    ]);
+    expect(h.tb.backend.journal.entries.slice(requests).map((e) => `${e.method} ${e.path}`)).toEqual([]);
+    expect(platform.host.calls.slice(calls).filter((c) => c.channel === SPEECH_SDK_CHANNEL)).toEqual([]);
+  });
+
+  it('a switch answered after the sign-out is not remembered on the phone', async () => {
+    const held = heldReplies();
+    const { controller, platform } = await onDeviceHome({ fetch: held.fetch });
+    const before = platform.preferences.get(`last_active_character_id_${ADDRESS}`);
+    const release = held.holdNext('POST', SWITCH_PATH);
+    const choosing = controller.selectCharacter(character(controller, 'rec_emma'));
+    await waitUntil(() => h.tb.backend.journal.of(SWITCH_PATH).length === 1);
+
+    await drive(controller.logout());
+    release();
+    await drive(choosing);
+
+    expect(deviceRegistry(h.tb.backend).find(ADDRESS)?.activeCharacterId).toBe('rec_emma');
+    expect(platform.preferences.get(`last_active_character_id_${ADDRESS}`)).toBe(before);
+    expect([controller.screen, controller.activeCharacterId]).toEqual([AppScreen.welcome, null]);
+  });
+
+  it('a binding check answered after the device home was left binds nothing', async () => {
+    const held = heldReplies();
+    const { controller } = await onDeviceHome({ fetch: held.fetch });
+    // The account lost the device meanwhile: the check would bind it again.
+    const record = deviceRegistry(h.tb.backend).find(ADDRESS)!;
+    deviceRegistry(h.tb.backend).assign(record, null);
+    const release = held.holdNext('GET', '/api/v1/devices');
+    h.tb.backend.journal.clear();
+    const choosing = controller.selectCharacter(character(controller, 'rec_emma'));
+    await waitUntil(() => h.tb.backend.journal.of('/api/v1/devices', 'GET').length === 1);
+
+    await controller.openProfile();
+    const cards = controller.managedDevices;
+    release();
+    await drive(choosing);
+
+    expect(controller.screen).toBe(AppScreen.profile);
+    expect(h.tb.backend.journal.of('/api/v1/devices/bind')).toEqual([]);
+    expect(h.tb.backend.journal.of(SWITCH_PATH)).toEqual([]);
+    expect(controller.managedDevices).toBe(cards);
+  });
+});
+
+describe('the default character of an account that ended', () => {
+  it('answered after the sign-out: nothing is applied or remembered', async () => {
+    h.tb.backend.faults.set(LOGOUT, { json: { success: true, code: 200, message: 'ok', data: null } });
+    const held = heldReplies();
+    const { controller, platform } = await onDeviceHome({ fetch: held.fetch });
+    const s = stateOf(controller);
+    s.activeCharacterId = null;
+    s.activeCharacterName = null;
+    const before = platform.preferences.get(`last_active_character_id_${ADDRESS}`);
+    const release = held.holdNext('POST', SWITCH_PATH);
+    const ensuring = TavoAppController.testSeam(controller).core.characters.ensureActiveCharacterReady();
+    await waitUntil(() => h.tb.backend.journal.of(SWITCH_PATH).length === 1);
+
+    await drive(controller.logout());
+    release();
+    await drive(ensuring);
+
+    expect([controller.activeCharacterId, controller.activeCharacterName]).toEqual([null, null]);
+    expect(platform.preferences.get(`last_active_character_id_${ADDRESS}`)).toBe(before);
   });
 });

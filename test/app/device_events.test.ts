@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppScreen } from '../../src/app/app_screen';
+import { TavoAppController } from '../../src/app/tavo_app_controller';
 import { BleDeviceState } from '../../src/core/models/ble_models';
 import { dmaDeviceFrame } from '../../src/platform/simulated/simulated_device_packets';
 import { depsOf, stateOf } from '../support/controller_seam';
 import { linesStarting, setUpAppHarness } from './support/app_harness';
-import { runFor } from './support/bound_devices';
+import { drive, runFor } from './support/bound_devices';
 import {
   landOnDeviceHome,
   useFakeFlowTimersAndClock,
@@ -246,6 +248,33 @@ describe('the notify watchdog', () => {
     expect(
       log.slice(fired).some((l) => l.startsWith('[TavoBle] ble.ensure-ready.start device=A4:C1:38:0E:11:22')),
     ).toBe(true);
+  });
+
+  it('a re-establishment answered after its device was unbound says nothing on the screen that follows', async () => {
+    useFakeFlowTimersAndClock();
+    const app = await landOnDeviceHome(h);
+    const { device, controller } = app;
+    const link = depsOf(controller).bluetoothCapability;
+    const selected = controller.selectedDevice!;
+    // The device is slow to answer the queries of the new link.
+    device.answerLate('dma.version', 5000, 3);
+    const lines = link.debugLogs.length;
+    const reestablishing =
+      TavoAppController.testSeam(controller).core.deviceEvents.ensureBleTransportReadyForDeviceHomeWatchdog(
+        selected,
+      );
+    while (!link.debugLogs.slice(lines).some((line) => line.includes('dma.transport.ready')))
+      await runFor(25);
+
+    expect(await drive(controller.unbindManagedDevice(controller.managedDevices[0]))).toBe(true);
+    await drive(reestablishing);
+    await runFor(1000);
+
+    expect([controller.screen, controller.selectedDevice, controller.errorMessage]).toEqual([
+      AppScreen.pairGuide,
+      null,
+      null,
+    ]);
   });
 });
 

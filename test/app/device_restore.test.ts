@@ -106,6 +106,48 @@ describe('start-up with a device the phone has connected', () => {
     expect(linesStarting(app.log, '[route] connectedClassic.bleTransport')).toEqual([]);
   });
 
+  it('a BLE step waiting on the pairing purpose for a device unbound meanwhile prepares nothing and says nothing', async () => {
+    const app = await returningOwner({ preferences: { permission_purpose_pairing_shown: 'false' } });
+    bindOnBackend(h.tb, app.signedIn.account.id, ADDRESS, { name: 'TAVO-R8' });
+    bindOnBackend(h.tb, app.signedIn.account.id, SECOND, { name: 'TAVO-Two' });
+    connectClassic(app, ADDRESS);
+    const { controller } = app;
+    await drive(controller.bootstrap());
+    expect(controller.pendingPermissionPurpose).toBe('pairing');
+
+    const card = controller.managedDevices.find((c) => c.id === ADDRESS)!;
+    expect(await drive(controller.unbindManagedDevice(card))).toBe(true);
+    controller.confirmPermissionPurposePrompt(true);
+    await runFor(10_000);
+
+    expect([controller.selectedDevice, controller.errorMessage]).toEqual([null, null]);
+    expect(linesStarting(app.log, '[route] connectedClassic.bleTransport')).toEqual([]);
+  });
+
+  it('a BLE step answered after its device was unbound writes no error and no device state', async () => {
+    const app = await returningOwner();
+    bindOnBackend(h.tb, app.signedIn.account.id, ADDRESS, { name: 'TAVO-R8' });
+    bindOnBackend(h.tb, app.signedIn.account.id, SECOND, { name: 'TAVO-Two' });
+    connectClassic(app, ADDRESS);
+    const { controller, platform } = app;
+    const link = depsOf(controller).bluetoothCapability;
+    // The device is slow to answer the preparation's first queries.
+    platform.tavoDevice!.answerLate('dma.version', 5000, 3);
+    await drive(controller.bootstrap());
+    while (!link.debugLogs.some((line) => line.includes('dma.transport.ready'))) await runFor(25);
+
+    const card = controller.managedDevices.find((c) => c.id === ADDRESS)!;
+    expect(await drive(controller.unbindManagedDevice(card))).toBe(true);
+    const bleState = stateOf(controller)._bleState;
+    await runFor(20_000);
+
+    expect(linesStarting(app.log, '[route] connectedClassic.bleTransport')).toEqual([
+      `[route] connectedClassic.bleTransport.drop reason=device-not-current deviceId=${ADDRESS} success=false error=准备 DMA BLE 传输通道失败：BLE 连接在准备期间已断开`,
+    ]);
+    expect([controller.selectedDevice, controller.errorMessage]).toEqual([null, null]);
+    expect(stateOf(controller)._bleState).toBe(bleState);
+  });
+
   it('a connected device that matches a card only by its name in other letters is taken as that card', async () => {
     const app = await returningOwner({ device: false });
     bindOnBackend(h.tb, app.signedIn.account.id, SECOND, { name: 'TAVO-Home' });

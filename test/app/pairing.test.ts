@@ -267,7 +267,10 @@ describe('scans', () => {
     await expect(drive(app.controller.scanDevices())).rejects.toThrow('scanner crashed');
     expect(app.controller.screen).toBe(AppScreen.bluetoothScan);
     expect(app.controller.isBusy).toBe(false);
-    expect(app.controller.errorMessage).toBe('scanner crashed');
+    expect(app.controller.errorMessage).toBe('扫描设备失败，请重试');
+    expect(linesStarting(app.log, '[route] scanDevices.fail')).toEqual([
+      '[route] scanDevices.fail error=scanner crashed',
+    ]);
   });
 
   it('keeps the reason on show when a device the phone connected meanwhile cannot be bound', async () => {

@@ -11,7 +11,10 @@ import {
   installFakeFlowTimers,
   nextAddress,
   PURPOSES_ACCEPTED,
+  runFor,
 } from './support/bound_devices';
+import { waitUntil } from './support/device_home';
+import { heldReplies } from './support/held_replies';
 
 const h = setUpAppHarness();
 const BOUND_ELSEWHERE = '该设备已被其他账号绑定';
@@ -26,9 +29,10 @@ afterEach(() => {
 });
 
 /** A new owner on the pair guide; the simulated device sits at ADDRESS, nearby. */
-async function owner(): Promise<SignedInApp> {
+async function owner(options: { fetch?: typeof globalThis.fetch } = {}): Promise<SignedInApp> {
   installFakeFlowTimers();
   const app = await h.startSignedIn({
+    ...options,
     preferences: PURPOSES_ACCEPTED,
     tavoDevice: { dialect: 'dma', classicAddress: ADDRESS },
   });
@@ -56,6 +60,17 @@ async function pick(app: SignedInApp, address = ADDRESS): Promise<void> {
   const device = app.controller.scanResults.find((d) => d.id === address);
   expect(device).toBeDefined();
   await drive(app.controller.selectDevice(device!));
+}
+
+/** Scanned and picked while the backend fails the bind; the backend answers again afterwards. */
+async function pickWithTheBindFailing(app: SignedInApp): Promise<void> {
+  h.tb.backend.faults.set('/api/v1/devices/bind', {
+    status: 500,
+    json: { code: 500, message: '绑定失败' },
+  });
+  await scan(app);
+  await pick(app);
+  h.tb.backend.faults.clear();
 }
 
 const history = (app: SignedInApp) => [...stateOf(app.controller)._screenHistory];
@@ -136,13 +151,7 @@ describe('the pair result waits for the binding', () => {
   it('an unreadable device list keeps the continue on the pair result, with the list failure; once readable it enters', async () => {
     const app = await owner();
     const c = app.controller;
-    h.tb.backend.faults.set('/api/v1/devices/bind', {
-      status: 500,
-      json: { code: 500, message: '绑定失败' },
-    });
-    await scan(app);
-    await pick(app);
-    h.tb.backend.faults.clear();
+    await pickWithTheBindFailing(app);
     h.tb.backend.faults.set('/api/v1/devices', {
       status: 503,
       json: { code: 503, message: '设备列表暂不可用' },
@@ -162,6 +171,79 @@ describe('the pair result waits for the binding', () => {
     await drive(c.continueToDeviceHome());
     expect(c.screen).toBe(AppScreen.deviceHome);
     expect(ownerOf(ADDRESS)).toBe(app.signedIn.account.id);
+  });
+  it.each<[string, (app: SignedInApp) => void]>([
+    [
+      'activation',
+      () => deviceRegistry(h.tb.backend).register(ADDRESS, { needsActivation: true, ownerId: null }),
+    ],
+    ['take-over question', () => bindOnBackend(h.tb, 'someone-else', ADDRESS)],
+  ])(
+    'a binding answered after the owner went back from the pair result shows no %s',
+    async (_case, arrange) => {
+      const held = heldReplies();
+      const app = await owner({ fetch: held.fetch });
+      const c = app.controller;
+      await scan(app);
+      arrange(app);
+      const release = held.holdNext('POST', '/api/v1/devices/bind');
+      const picking = pick(app);
+      await waitUntil(() => h.tb.backend.journal.of('/api/v1/devices/bind').length === 1);
+      expect(c.screen).toBe(AppScreen.pairResult);
+
+      expect(c.handleSystemBack()).toBe(true);
+      const prompts = c.forceBindPromptVersion;
+      release();
+      await picking;
+
+      expect([c.screen, c.forceBindPromptVersion, c.errorMessage]).toEqual([
+        AppScreen.bluetoothScan,
+        prompts,
+        null,
+      ]);
+      expect(history(app)).not.toContain(AppScreen.deviceActivation);
+    },
+  );
+
+  it('"进入主页" tapped twice enters the device home once and readies the conversation once', async () => {
+    const app = await owner();
+    const c = app.controller;
+    await scan(app);
+    await pick(app);
+    expect([c.screen, c.pairResultState]).toEqual([AppScreen.pairResult, 'ready']);
+    const lines = app.log.length;
+
+    await drive(Promise.all([c.continueToDeviceHome(), c.continueToDeviceHome()]));
+    await runFor(1000);
+
+    const since = app.log.slice(lines);
+    expect(c.screen).toBe(AppScreen.deviceHome);
+    expect(since.filter((l) => l.includes('reason=continueToDeviceHome'))).toHaveLength(1);
+    expect(
+      since.filter((l) => l.startsWith('[controller] ensureSpeechConversationReady.enter')),
+    ).toHaveLength(1);
+  });
+
+  it('a continue whose binding check outlasts the pair result enters nothing and binds nothing', async () => {
+    const held = heldReplies();
+    const app = await owner({ fetch: held.fetch });
+    const c = app.controller;
+    await pickWithTheBindFailing(app);
+    expect([c.screen, c.pairResultState]).toEqual([AppScreen.pairResult, 'failed']);
+    const listed = h.tb.backend.journal.of('/api/v1/devices', 'GET').length;
+    const release = held.holdNext('GET', '/api/v1/devices');
+    const continuing = c.continueToDeviceHome();
+    await waitUntil(() => h.tb.backend.journal.of('/api/v1/devices', 'GET').length > listed);
+
+    expect(c.handleSystemBack()).toBe(true);
+    expect(c.screen).toBe(AppScreen.bluetoothScan);
+    const binds = h.tb.backend.journal.of('/api/v1/devices/bind').length;
+    release();
+    await drive(continuing);
+
+    expect(c.screen).toBe(AppScreen.bluetoothScan);
+    expect(h.tb.backend.journal.of('/api/v1/devices/bind')).toHaveLength(binds);
+    expect(ownerOf(ADDRESS)).not.toBe(app.signedIn.account.id);
   });
 });
 

@@ -109,11 +109,12 @@ export class CharactersSlice {
     const candidate = this.preferredDefaultCharacter();
     if (!candidate) return;
     const [idBefore, nameBefore] = [s.activeCharacterId, s.activeCharacterName];
+    const flow = this.core.beginFlow();
     const result = await this.core.deps.deviceRepository.switchActiveCharacter({
       characterId: candidate.id,
       deviceId: device.id,
     });
-    if (!result.isSuccess) return;
+    if (flow.dropped || !result.isSuccess) return;
     if (s.activeCharacterId !== idBefore || s.activeCharacterName !== nameBefore) {
       this.core.log(
         `[controller] ensureActiveCharacterReady.skip reason=chosen-meanwhile default=${candidate.id} active=${s.activeCharacterId ?? ''}`,
@@ -592,24 +593,34 @@ export class CharactersSlice {
         ` continuous=${s.continuousConversationActive} hasSession=${s._speechSession !== null}`,
     );
     await this.core.busy.runBusy(async () => {
+      const flow = this.core.beginFlow();
       if (s.continuousConversationActive && s._speechSession !== null) {
         this.core.log(
           `[controller] selectCharacter.closeConversation characterId=${character.id} characterName=${character.name}`,
         );
         await this.closeRunningConversation('selectCharacter.closeConversation', false);
+        if (flow.dropped) return;
       }
       this.applyActiveCharacter(character);
       this.core.routing.setScreen(AppScreen.deviceHome, 'selectCharacter');
       this.core.notify();
       if (phoneMode || !device) return;
 
-      await this.core.deviceBinding.ensureDeviceBindingForDeviceHome(device, '[controller] selectCharacter');
+      // The device follows the choice only while its home is on show.
+      const home = { screen: AppScreen.deviceHome };
+      const onHome = this.core.beginFlow(home);
+      await this.core.deviceBinding.ensureDeviceBindingForDeviceHome(
+        device,
+        '[controller] selectCharacter',
+        home,
+      );
       const current = s.selectedDevice;
-      if (s.screen !== AppScreen.deviceHome || !current) return;
+      if (onHome.dropped || !current) return;
       const result = await this.core.deps.deviceRepository.switchActiveCharacter({
         characterId: character.id,
         deviceId: current.id,
       });
+      if (flow.dropped) return;
       if (result.isSuccess) {
         this.core.log(
           `[controller] selectCharacter.switchActiveCharacter.success deviceId=${current.id} characterId=${character.id}`,

@@ -250,7 +250,8 @@ export class DeviceEventsSlice {
     const link = this.core.deps.bluetoothCapability;
     const flow = this.core.beginFlow();
     const result = await link.ensureBleTransportReady(device, { force: true });
-    if (flow.dropped) return;
+    // Answered for a device unbound or switched away meanwhile: nobody is shown it.
+    if (flow.dropped || !this.core.deviceRestore.isCurrentDevice(device)) return;
     s.bleDebugLogs = LINK_DEBUG_LOG;
     s._bleState = link.latestDeviceState;
     if (result.isSuccess) return;

@@ -375,7 +375,10 @@ export class DeviceRestoreSlice {
 
   // ---- the device home's BLE control link
 
-  /** Brings up the BLE control link; errors go into `errorMessage`. Does not notify. */
+  /**
+   * Brings up the BLE control link; errors go into `errorMessage`. Does not notify. Once
+   * the device is no longer the current one (unbound, switched), it stops and writes nothing.
+   */
   async ensureBleTransportReadyForDeviceHome(
     device: BluetoothDeviceUiModel,
     logPrefix: string,
@@ -384,17 +387,32 @@ export class DeviceRestoreSlice {
     const link = this.core.deps.bluetoothCapability;
     const flow = this.core.beginFlow();
     const permitted = await this.core.permissions.confirmPermissionPurpose(PermissionPurpose.pairing);
-    if (flow.dropped) return;
+    if (flow.dropped || !this.isCurrentDevice(device)) return;
     if (!permitted) {
       s.errorMessage = BLE_PERMISSION_REFUSED;
       return;
     }
     const result = await link.ensureBleTransportReady(device);
     if (flow.dropped) return;
+    if (!this.isCurrentDevice(device)) {
+      this.core.log(
+        `${logPrefix}.bleTransport.drop reason=device-not-current deviceId=${device.id} success=${result.isSuccess} error=${result.message ?? null}`,
+      );
+      return;
+    }
     s.bleDebugLogs = link.debugLogs;
     s._bleState = link.latestDeviceState;
     this.core.log(`${logPrefix}.bleTransport success=${result.isSuccess} error=${result.message ?? null}`);
     if (!result.isSuccess) s.errorMessage = result.message ?? null;
+  }
+
+  /** `device` is still the current one (the same id or classic address). */
+  isCurrentDevice(device: BluetoothDeviceUiModel): boolean {
+    const current = this.core.state.selectedDevice;
+    if (!current) return false;
+    const refs = (d: BluetoothDeviceUiModel) => [keyOf(d.id), keyOf(d.classicMac)].filter((k) => k !== '');
+    const own = refs(current);
+    return refs(device).some((ref) => own.includes(ref));
   }
 
   // ---- the current device's card and overview

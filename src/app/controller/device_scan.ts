@@ -19,6 +19,7 @@ const MISSING_RSSI = -9999;
 export const BLUETOOTH_OFF_FOR_SCAN = '请先开启蓝牙后再扫描设备';
 export const NOTHING_FOUND =
   'No nearby classic Bluetooth device found. Please connect it in system Bluetooth settings';
+export const SCAN_FAILED = '扫描设备失败，请重试';
 export const NOTHING_FOUND_SETTINGS_OPENED =
   '未发现可连接设备。已尝试打开系统蓝牙，请先完成蓝牙连接后返回 App，我们会自动重新检查。';
 
@@ -172,7 +173,9 @@ export class DeviceScanSlice {
     const s = this.core.state;
     if (s._scanVersion !== version || s.screen !== AppScreen.bluetoothScan) return;
     if (s._scanResults.length > 0 || s.errorMessage !== null) return;
-    s.errorMessage = error === undefined ? NOTHING_FOUND : describeError(error) || NOTHING_FOUND;
+    if (error !== undefined) this.core.log(`[route] scanDevices.fail error=${describeError(error)}`);
+    // The platform's own words of a failure are for the log, not for the owner.
+    s.errorMessage = error === undefined ? NOTHING_FOUND : SCAN_FAILED;
     this.core.notify();
   }
 

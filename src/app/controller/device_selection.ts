@@ -14,7 +14,7 @@ import {
   resolveDeviceBindingRef,
   resolveManagedDeviceBluetoothName,
 } from './classic_matching';
-import type { ControllerCore } from './controller_core';
+import type { ControllerCore, FlowBinding } from './controller_core';
 import { BOND_REMOVAL_FAILED } from './device_binding';
 import { copyCard, CURRENT, SWITCHABLE, withCardStatus } from './device_card_status';
 
@@ -88,16 +88,25 @@ export class DeviceSelectionSlice {
     this.core.notify();
 
     const flow = this.core.beginFlow();
+    // Until its verdict the binding is the pair result's: an owner gone back from it is
+    // neither sent on to activation nor asked to take the device over.
+    const onPairResult = { screen: AppScreen.pairResult };
+    const verdict = this.core.beginFlow(onPairResult);
     await binding.saveRememberedDevice(device);
-    if (flow.dropped) return false;
-    const pairingReady = await this.ensureAndroidClassicBluetoothPairingReady(device, prefix);
+    if (verdict.dropped) return false;
+    const pairingReady = await this.ensureAndroidClassicBluetoothPairingReady(device, prefix, onPairResult);
     if (flow.dropped) return false;
     if (!pairingReady) {
       this.core.log(`${prefix}.abort stage=android-classic-pairing error=${s.errorMessage ?? ''}`);
       return false;
     }
+    if (verdict.dropped) return false;
     const bound = await binding.bindDeviceWithOfflineReplacement(resolveDeviceBindingRef(device), prefix);
-    if (flow.dropped) return false;
+    if (verdict.dropped) {
+      if (!flow.dropped)
+        this.core.log(`${prefix}.bind.drop reason=pairResult-left success=${bound.isSuccess}`);
+      return false;
+    }
     this.core.log(`${prefix}.bind success=${bound.isSuccess} error=${bound.message ?? ''}`);
     s.pairResultState = bound.isSuccess ? 'ready' : 'failed';
     if (!bound.isSuccess) {
@@ -136,10 +145,11 @@ export class DeviceSelectionSlice {
   async ensureAndroidClassicBluetoothPairingReady(
     device: BluetoothDeviceUiModel,
     logPrefix: string,
+    binding: FlowBinding = {},
   ): Promise<boolean> {
     const s = this.core.state;
     const link = this.core.deps.bluetoothCapability;
-    const flow = this.core.beginFlow();
+    const flow = this.core.beginFlow(binding);
     const snapshot = await link.getClassicConnectionSnapshot({
       expectedNames: [...this.core.conversation.buildClassicBluetoothRouteAliases(device)],
     });
@@ -223,15 +233,18 @@ export class DeviceSelectionSlice {
     const s = this.core.state;
     const device = s.selectedDevice;
     const prefix = '[controller] continueToDeviceHome';
-    const flow = this.core.beginFlow();
     const fromPairResult = s.screen === AppScreen.pairResult;
+    // From the pair result, the checks are for that screen: once left, nothing enters.
+    const binding: FlowBinding = fromPairResult ? { screen: AppScreen.pairResult } : {};
+    const flow = this.core.beginFlow(binding);
     if (fromPairResult && s.pairResultState === 'failed') {
       // Checking again: inert, and no old reason on show, until the new verdict.
       s.pairResultState = 'confirming';
       s.errorMessage = null;
       this.core.notify();
     }
-    const pairingReady = !device || (await this.ensureAndroidClassicBluetoothPairingReady(device, prefix));
+    const pairingReady =
+      !device || (await this.ensureAndroidClassicBluetoothPairingReady(device, prefix, binding));
     if (flow.dropped) return;
     if (!pairingReady) {
       this.core.notify();
@@ -241,6 +254,7 @@ export class DeviceSelectionSlice {
     const bound =
       !device ||
       (await this.core.deviceBinding.ensureDeviceBindingForDeviceHome(device, prefix, {
+        ...binding,
         listFailureStops: fromPairResult,
       }));
     if (flow.dropped) return;
