@@ -496,7 +496,7 @@ describe('a recommended character', () => {
     await drive(controller.selectCharacter(character(controller, 'rec_emma')));
     await controller.openCharacterEdit();
     expect(await drive(controller.saveCharacterEdit({ ...EDIT, name: 'Emma' }))).toBe(false);
-    expect(controller.errorMessage).toBe('Recommended character only supports avatar update for now');
+    expect(controller.errorMessage).toBe('推荐角色目前仅支持更换头像');
 
     h.tb.backend.journal.clear();
     await controller.openCharacterEdit();

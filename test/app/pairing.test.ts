@@ -29,8 +29,7 @@ import {
 
 const h = setUpAppHarness();
 const SCAN = BluetoothMethod.scanClassicNearbyDevices;
-const NOTHING_FOUND =
-  'No nearby classic Bluetooth device found. Please connect it in system Bluetooth settings';
+const NOTHING_FOUND = '未发现附近的经典蓝牙设备，请在系统蓝牙设置中连接设备';
 const BOND_NOT_REMOVED = '系统解除蓝牙配对未完成，请前往蓝牙设置手动完成';
 let ADDRESS = '';
 

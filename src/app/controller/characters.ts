@@ -331,7 +331,7 @@ export class CharactersSlice {
     const avatarUrl = trimmedOrNull(values.avatarUrl);
     const localAvatarPath = trimmedOrNull(values.localAvatarPath);
     if (avatarUrl === null && localAvatarPath === null) {
-      s.errorMessage = 'Recommended character only supports avatar update for now';
+      s.errorMessage = '推荐角色目前仅支持更换头像';
       this.core.notify();
       return false;
     }

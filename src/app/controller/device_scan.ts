@@ -17,8 +17,7 @@ const PRIORITY_NAME_PREFIXES = ['TAVO', 'EARPHONE', 'PX-R8'] as const;
 const MISSING_RSSI = -9999;
 
 export const BLUETOOTH_OFF_FOR_SCAN = '请先开启蓝牙后再扫描设备';
-export const NOTHING_FOUND =
-  'No nearby classic Bluetooth device found. Please connect it in system Bluetooth settings';
+export const NOTHING_FOUND = '未发现附近的经典蓝牙设备，请在系统蓝牙设置中连接设备';
 export const SCAN_FAILED = '扫描设备失败，请重试';
 export const NOTHING_FOUND_SETTINGS_OPENED =
   '未发现可连接设备。已尝试打开系统蓝牙，请先完成蓝牙连接后返回 App，我们会自动重新检查。';
