@@ -4,8 +4,15 @@ import { DateTime } from '../time/date_time';
 export const BLE_CONNECTION_LOG_PREFIX = 'cn.connection ';
 
 type Format = (value: unknown) => string;
+type Shape = Format | LogEntryKind<unknown> | null;
+
+// A typeof test: far cheaper on the append path than `instanceof`.
+const isKind = (shape: Shape): shape is LogEntryKind<unknown> => typeof shape === 'object' && shape !== null;
 
 const callBuild = (build: unknown) => (build as () => string)();
+
+/** Lines held beyond the limit before the oldest are dropped: dropping runs once per so many. */
+const SPARE_LINES = 64;
 
 /** A kind may branch this often before further branches are left out of its cache. */
 const MAX_CACHED_BRANCHES = 16;
@@ -17,21 +24,21 @@ const MAX_CACHED_BRANCHES = 16;
  */
 export class LogEntryKind<T> {
   private readonly branches: LogEntryKind<T>[] = [];
+  readonly lineCount: number;
 
-  private constructor(readonly formats: readonly ((value: T) => string)[]) {}
+  private constructor(readonly formats: readonly ((value: T) => string)[]) {
+    this.lineCount = formats.length;
+  }
 
   static of<T>(...formats: ((value: T) => string)[]): LogEntryKind<T> {
     return new LogEntryKind(formats);
   }
 
-  get lineCount(): number {
-    return this.formats.length;
-  }
-
   /** This kind with one more line, made by `format`. */
   then(format: (value: T) => string): LogEntryKind<T> {
-    const last = this.formats.length;
-    for (const branch of this.branches) if (branch.formats[last] === format) return branch;
+    const last = this.lineCount;
+    const branches = this.branches;
+    for (let i = 0; i < branches.length; i++) if (branches[i].formats[last] === format) return branches[i];
     const branch = new LogEntryKind([...this.formats, format]);
     if (this.branches.length < MAX_CACHED_BRANCHES) this.branches.push(branch);
     return branch;
@@ -58,18 +65,20 @@ export class DiagnosticsLog {
    * A one-line format of `values`, the kind of a several-line entry, or null where the
    * value is the message itself (or the text is known).
    */
-  private shapes: (Format | LogEntryKind<unknown> | null)[] = [];
+  private shapes: Shape[] = [];
   private values: unknown[] = [];
   private head = 0;
   private entries = 0;
-  private lineCount = 0;
-  /** Lines of the oldest entry that are cut off. */
+  /** Lines held, up to `SPARE_LINES` beyond `limit`: the oldest of them are not read. */
+  private held = 0;
+  /** Lines of the oldest entry already dropped. */
   private cut = 0;
   /** `capacity`, or more after a longer replacement. */
   private limit: number;
   private changes = 0;
   /** Counts appends and replacements: names the newest entry. */
   private appended = 0;
+  private newestSlot = -1;
 
   constructor(readonly capacity: number) {
     this.limit = capacity;
@@ -82,7 +91,7 @@ export class DiagnosticsLog {
   }
 
   get length(): number {
-    return this.lineCount;
+    return Math.min(this.held, this.limit);
   }
 
   /** A line whose message is known. */
@@ -114,15 +123,14 @@ export class DiagnosticsLog {
    * (and nothing added) once anything else was appended or the log was replaced.
    */
   extendEntry<T>(entry: number, format: (value: T) => string): boolean {
-    if (entry !== this.appended || this.entries === 0) return false;
-    const slot = this.slotOf(this.entries - 1);
+    if (entry !== this.appended) return false;
+    const slot = this.newestSlot;
     const kind = this.shapes[slot];
-    if (!(kind instanceof LogEntryKind)) return false;
+    if (!isKind(kind)) return false;
     this.shapes[slot] = kind.then(format as Format);
     this.texts[slot] = null;
     this.changes += 1;
-    this.lineCount += 1;
-    this.trim();
+    if (++this.held > this.limit + SPARE_LINES) this.trim();
     return true;
   }
 
@@ -135,18 +143,29 @@ export class DiagnosticsLog {
     this.allocate(this.limit);
     for (let i = 0; i < n; i++) this.texts[i] = lines[i];
     this.entries = n;
-    this.lineCount = n;
+    this.held = n;
   }
 
-  /** The lines' texts, oldest first. */
+  /** The lines' texts, oldest first: the last `limit` lines held. */
   lines(): string[] {
-    const out = new Array<string>(this.lineCount);
+    const shown = Math.min(this.held, this.limit);
+    const out = new Array<string>(shown);
+    // Counted from the oldest entry's first line, dropped ones included.
+    let skip = this.cut + this.held - shown;
     let at = 0;
     for (let i = 0; i < this.entries; i++) {
       const slot = this.slotOf(i);
-      if (this.shapes[slot] instanceof LogEntryKind) {
+      const shape = this.shapes[slot];
+      if (isKind(shape)) {
+        if (skip >= shape.lineCount) {
+          skip -= shape.lineCount;
+          continue;
+        }
         const texts = this.entryTextsAt(slot);
-        for (let j = i === 0 ? this.cut : 0; j < texts.length; j++) out[at++] = texts[j];
+        for (let j = skip; j < texts.length; j++) out[at++] = texts[j];
+        skip = 0;
+      } else if (skip > 0) {
+        skip -= 1;
       } else {
         out[at++] = this.textAt(slot);
       }
@@ -154,17 +173,18 @@ export class DiagnosticsLog {
     return out;
   }
 
-  /** Room for `lines` one-line entries, and one more appended before the oldest goes. */
+  /** Room for `lines` lines and the spare ones, each maybe an entry of its own. */
   private allocate(lines: number): void {
-    const slots = lines + 1;
+    const slots = lines + SPARE_LINES + 1;
     this.texts = new Array<string | string[] | null>(slots).fill(null);
     this.times = new Array<number>(slots).fill(0);
-    this.shapes = new Array<Format | LogEntryKind<unknown> | null>(slots).fill(null);
+    this.shapes = new Array<Shape>(slots).fill(null);
     this.values = new Array<unknown>(slots).fill(null);
     this.head = 0;
     this.entries = 0;
-    this.lineCount = 0;
+    this.held = 0;
     this.cut = 0;
+    this.newestSlot = -1;
   }
 
   private slotOf(index: number): number {
@@ -184,7 +204,7 @@ export class DiagnosticsLog {
     return text;
   }
 
-  /** Every line of a several-line entry, cut ones included; the entry keeps its value while it may grow. */
+  /** Every line of a several-line entry, dropped ones included; the entry keeps its value while it may grow. */
   private entryTextsAt(slot: number): string[] {
     const known = this.texts[slot];
     if (Array.isArray(known)) return known;
@@ -196,35 +216,34 @@ export class DiagnosticsLog {
     return texts;
   }
 
-  private push(
-    atMs: number,
-    shape: Format | LogEntryKind<unknown> | null,
-    value: unknown,
-    lines: number,
-  ): void {
+  private push(atMs: number, shape: Shape, value: unknown, lines: number): void {
     this.changes += 1;
     this.appended += 1;
-    // The log holds at most `limit` entries before this one, so its slot is free.
+    // At most `limit + SPARE_LINES` lines, so as many entries, are held before this one: its slot is free.
     const slot = this.slotOf(this.entries);
     this.texts[slot] = null;
     this.times[slot] = atMs;
     this.shapes[slot] = shape;
     this.values[slot] = value;
+    this.newestSlot = slot;
     this.entries += 1;
-    this.lineCount += lines;
-    this.trim();
+    this.held += lines;
+    if (this.held > this.limit + SPARE_LINES) this.trim();
   }
 
-  /** Drops the oldest lines beyond `limit`: whole entries, then the first lines of the oldest one left. */
+  /**
+   * Drops the oldest lines beyond `limit`: whole entries, then the first lines of the
+   * oldest one left. Run once the spare lines are used up, not at every append.
+   */
   private trim(): void {
-    let excess = this.lineCount - this.limit;
+    let excess = this.held - this.limit;
     while (excess > 0) {
       const slot = this.head;
       const shape = this.shapes[slot];
-      const kept = (shape instanceof LogEntryKind ? shape.lineCount : 1) - this.cut;
+      const kept = (isKind(shape) ? shape.lineCount : 1) - this.cut;
       if (kept > excess) {
         this.cut += excess;
-        this.lineCount -= excess;
+        this.held -= excess;
         return;
       }
       this.texts[slot] = null;
@@ -233,7 +252,7 @@ export class DiagnosticsLog {
       const next = slot + 1;
       this.head = next === this.texts.length ? 0 : next;
       this.entries -= 1;
-      this.lineCount -= kept;
+      this.held -= kept;
       this.cut = 0;
       excess -= kept;
     }
