@@ -25,9 +25,12 @@ const MAX_CACHED_BRANCHES = 16;
 export class LogEntryKind<T> {
   private readonly branches: LogEntryKind<T>[] = [];
   readonly lineCount: number;
+  /** The format of the last line, which `then` looks a branch up by. */
+  private readonly lastFormat: ((value: T) => string) | undefined;
 
   private constructor(readonly formats: readonly ((value: T) => string)[]) {
     this.lineCount = formats.length;
+    this.lastFormat = formats[formats.length - 1];
   }
 
   static of<T>(...formats: ((value: T) => string)[]): LogEntryKind<T> {
@@ -36,11 +39,10 @@ export class LogEntryKind<T> {
 
   /** This kind with one more line, made by `format`. */
   then(format: (value: T) => string): LogEntryKind<T> {
-    const last = this.lineCount;
     const branches = this.branches;
-    for (let i = 0; i < branches.length; i++) if (branches[i].formats[last] === format) return branches[i];
+    for (let i = 0; i < branches.length; i++) if (branches[i].lastFormat === format) return branches[i];
     const branch = new LogEntryKind([...this.formats, format]);
-    if (this.branches.length < MAX_CACHED_BRANCHES) this.branches.push(branch);
+    if (branches.length < MAX_CACHED_BRANCHES) branches.push(branch);
     return branch;
   }
 }
