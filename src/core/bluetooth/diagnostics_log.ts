@@ -56,8 +56,9 @@ export class LogEntryKind<T> {
  * build its message, and its text (local ISO time, a blank, the message) is made the first
  * time the log is read. An entry is one line, or several that a `LogEntryKind` makes of one
  * value (a notification's lines of its bytes); the log counts lines, so the oldest entry
- * may keep only its newest lines. Lines from the native side are kept as the texts they
- * are. The slots are parallel arrays, so an append allocates nothing.
+ * may keep only its newest lines. Lines beyond the limit are dropped some at a time, not
+ * at each append; until then they are held but never read. Lines from the native side are
+ * kept as the texts they are. The slots are parallel arrays, so an append allocates nothing.
  */
 export class DiagnosticsLog {
   /** One slot per entry, a ring: `head` is the oldest entry's slot. */
