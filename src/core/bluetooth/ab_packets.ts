@@ -222,6 +222,10 @@ export function describeAbBatteryAnswer(answer: AbBatteryAnswer): string {
   );
 }
 
+/** `describeAbBatteryAnswer` of the battery answer `packet` holds, read again from its bytes. */
+export const describeAbBatteryAnswerIn = (packet: ArrayLike<number>): string =>
+  describeAbBatteryAnswer(parseAbBatteryAnswer(packet)!);
+
 /** The Bluetooth name answer: one byte one character, NULs removed, trimmed. */
 export function parseAbBluetoothName(
   packet: ArrayLike<number>,

@@ -1,12 +1,13 @@
 import type { TavoBluetoothCapability } from '../capabilities/bluetooth_capability';
 import { awaitWithTimeout, Completer, errorText, TIMED_OUT } from '../async/completer';
 import { Result } from '../models/app_models';
-import type {
-  BleBatterySnapshot,
-  BleBluetoothStateEvent,
-  BleCustomCommandEvent,
-  BleRecordingFrameSnapshot,
-  BluetoothDeviceUiModel,
+import {
+  keyStatusLabel,
+  type BleBatterySnapshot,
+  type BleBluetoothStateEvent,
+  type BleCustomCommandEvent,
+  type BleRecordingFrameSnapshot,
+  type BluetoothDeviceUiModel,
 } from '../models/ble_models';
 import type { BleDeviceHandle } from '../../platform/ble_central';
 import { DateTime } from '../time/date_time';
@@ -26,13 +27,25 @@ import {
   AB_QUERY_NAME,
   AB_QUERY_VERSION,
   AB_QUERY_VOLUME,
+  parseAbBatteryAnswer,
+  parseAbBluetoothState,
+  parseAbKeyStatus,
+  parseAbRecordingFrame,
+  parseAbVolumeAck,
   readAbHeader,
   type AbHeader,
 } from './ab_packets';
 import type { DeviceProtocolType } from './device_broadcast_parser';
 import type { DeviceCapabilities } from './device_control_protocol';
-import { BLUETOOTH_STATE_EVENT_TYPE, DmaBleAdapter } from './dma_ble_adapter';
-import { BLE_CONNECTION_LOG_PREFIX } from './diagnostics_log';
+import {
+  BLUETOOTH_STATE_EVENT_TYPE,
+  DmaBleAdapter,
+  dmaAudioFrameLineIn,
+  dmaPayloadEnd,
+  parseDmaBatterySnapshot,
+} from './dma_ble_adapter';
+import { BLE_CONNECTION_LOG_PREFIX, LogEntryKind } from './diagnostics_log';
+import { DmaResponseParser } from './dma_response_parser';
 import { DMA_HEAD_DEVICE, DmaFrameCodec, type DmaFrameInPlace } from './dma_frame_codec';
 import { resolveTransport, serviceUuidTexts, type ResolvedBleTransport } from './gatt_transport_resolver';
 import { hexByte, hexDump } from './hex_text';
@@ -190,11 +203,10 @@ function createDmaAdapter(link: Link): DmaBleAdapter {
     {
       writePacket: (bytes, label) => link._writePacket(bytes, { label }),
       log: (text) => link._log(text),
-      logLazy: (build) => link._logLazy(build),
-      logLazyOf: (format, value) => link._logLazyOf(format, value),
-      onBattery: (battery) => {
+      logNotifyLine: (format, bytes) => link._logNotifyLine(format, bytes),
+      onBattery: (battery, bytes) => {
         link._publishDeviceState(link.latestDeviceState.copyWith({ battery }));
-        link._logLazyOf(dmaBatteryLine, battery);
+        logEventLine(link, bytes, dmaBatteryLineIn, dmaBatteryLine, battery);
       },
       onBluetoothName: (bluetoothName) => {
         link._publishDeviceState(link.latestDeviceState.copyWith({ bluetoothName }));
@@ -204,19 +216,21 @@ function createDmaAdapter(link: Link): DmaBleAdapter {
         link._publishDeviceState(link.latestDeviceState.copyWith({ volumePercent }));
         link._logLazy(() => `dma.volume value=${volumePercent}`);
       },
-      onBluetoothState: (event) => {
-        logBluetoothStateEvent(link, event);
+      onBluetoothState: (event, bytes) => {
+        if (event.type === BLUETOOTH_STATE_EVENT_TYPE) {
+          logEventLine(link, bytes, dmaStateReportLineIn, bluetoothStateLine, event);
+        }
         link._publishDeviceState(link.latestDeviceState.copyWith({ bluetoothStateEvent: event }));
-        link._logLazyOf(dmaBluetoothStateLine, event);
+        logEventLine(link, bytes, dmaBluetoothStateLineIn, dmaBluetoothStateLine, event);
       },
-      onKeyEvent: (event) => {
+      onKeyEvent: (event, bytes) => {
         link._publishDeviceState(link.latestDeviceState.copyWith({ customCommandEvent: event }));
-        link._logLazyOf(dmaKeyEventLine, event);
+        logEventLine(link, bytes, dmaKeyEventLineIn, dmaKeyEventLine, event);
       },
       onCapabilities: (capabilities) => link._log(describeCapabilities(capabilities)),
-      onAudioFrame: (frame) => {
+      onAudioFrame: (frame, bytes) => {
         handleAudioFrame(link, frame);
-        link._logLazyOf(dmaAudioFrameLine, frame);
+        logEventLine(link, bytes, dmaAudioFrameLineIn, dmaAudioFrameLine, frame);
       },
       onPcmDebugFrame: (frame) => link._pcmDebugCapture.handleFrame(frame),
       receivedAt: () => link.localNow(),
@@ -233,38 +247,84 @@ function createDmaAdapter(link: Link): DmaBleAdapter {
 
 const lowerHex = (value: number) => hexByte(value).toLowerCase();
 
-// The notify path's lines, made of the parsed records when the log is read (no closure per line).
+type StateReport = Pick<BleBluetoothStateEvent, 'type' | 'payload'>;
+type BytesLine = (bytes: ArrayLike<number>) => string;
+
+/**
+ * The line of an event: made of the notified bytes it was read from when it came with
+ * them (the line joins the notification's entry), else of the event itself.
+ */
+function logEventLine<R>(
+  link: Link,
+  bytes: Uint8Array | undefined,
+  lineIn: BytesLine,
+  line: (record: R) => string,
+  record: R,
+): void {
+  if (bytes) link._logNotifyLine(lineIn, bytes);
+  else link._logLazyOf(line, record);
+}
+
+/** A line of a record, made of the notification's bytes the record was read from. */
+const readAgain =
+  <R>(read: (bytes: ArrayLike<number>) => R | null | undefined, line: (record: R) => string): BytesLine =>
+  (bytes) =>
+    line(read(bytes)!);
+
+// The lines of records the events of a request's answer carry.
 const dmaBatteryLine = (battery: BleBatterySnapshot) => `dma.battery overall=${battery.overallPercent}`;
-const bluetoothStateLine = (event: BleBluetoothStateEvent) => describeBluetoothState(event.payload);
-const dmaBluetoothStateLine = (event: BleBluetoothStateEvent) =>
+const bluetoothStateLine = (event: StateReport) => describeBluetoothState(event.payload);
+const dmaBluetoothStateLine = (event: StateReport) =>
   `dma.bt-state stateType=0x${lowerHex(event.type)} value=${hexDump(event.payload)}`;
-const abBluetoothStateLine = (event: BleBluetoothStateEvent) =>
-  `ble.bt-state type=0x${lowerHex(event.type)} value=${hexDump(event.payload)}`;
 const dmaKeyEventLine = (event: BleCustomCommandEvent) =>
   `dma.key-event status=0x${lowerHex(event.status)} label=${event.label}`;
 const dmaAudioFrameLine = (frame: BleRecordingFrameSnapshot) =>
   `dma.audio.frame type=${frame.audioType} source=${frame.source} frames=${frame.opusFrameCount}` +
   ` frameSize=${frame.opusFrameSize} payload=${frame.payloadLength}`;
-const legacyKeyConnectionLine = (key: BleCustomCommandEvent) =>
-  `${BLE_CONNECTION_LOG_PREFIX}Received legacy 0x00E0 event: status=0x${lowerHex(key.status)} (${key.label})`;
-const legacyKeyLine = (key: BleCustomCommandEvent) =>
-  `ble.custom-command.legacy status=0x${lowerHex(key.status)} label=${key.label}`;
-const recordingLine = (recording: BleRecordingFrameSnapshot) =>
-  `ble.recording type=${recording.audioType} source=${recording.source} frames=${recording.opusFrameCount}` +
-  ` frameSize=${recording.opusFrameSize} payload=${recording.payloadLength}`;
-const abBatteryLine = (battery: BleBatterySnapshot) => `ble.battery overall=${battery.overallPercent}`;
-const abVolumeLine = (volume: number) => `ble.volume value=${volume}`;
+
+// The notify path's lines, made of a notification's bytes when the log is read: they join
+// its one log entry. Each reads the bytes as the step that logs it did.
+const dmaStateIn = (bytes: ArrayLike<number>) =>
+  DmaResponseParser.parseBluetoothState(bytes, 0, 4, dmaPayloadEnd(bytes));
+const dmaBatteryLineIn = readAgain(
+  (bytes) => parseDmaBatterySnapshot(bytes, 4, dmaPayloadEnd(bytes)),
+  dmaBatteryLine,
+);
+const dmaStateReportLineIn = readAgain(dmaStateIn, bluetoothStateLine);
+const dmaBluetoothStateLineIn = readAgain(dmaStateIn, dmaBluetoothStateLine);
+const dmaKeyEventLineIn: BytesLine = (bytes) =>
+  `dma.key-event status=0x${lowerHex(bytes[4] & 0xff)} label=${keyStatusLabel(bytes[4] & 0xff)}`;
+const abStateReportLineIn = readAgain(parseAbBluetoothState, bluetoothStateLine);
+const abBluetoothStateLineIn = readAgain(
+  parseAbBluetoothState,
+  (event: StateReport) => `ble.bt-state type=0x${lowerHex(event.type)} value=${hexDump(event.payload)}`,
+);
+const legacyKeyConnectionLineIn = readAgain(
+  parseAbKeyStatus,
+  (status) =>
+    `${BLE_CONNECTION_LOG_PREFIX}Received legacy 0x00E0 event: status=0x${lowerHex(status)} (${keyStatusLabel(status)})`,
+);
+const legacyKeyLineIn = readAgain(
+  parseAbKeyStatus,
+  (status) => `ble.custom-command.legacy status=0x${lowerHex(status)} label=${keyStatusLabel(status)}`,
+);
+const recordingLineIn = readAgain(
+  parseAbRecordingFrame,
+  (recording) =>
+    `ble.recording type=${recording.audioType} source=${recording.source} frames=${recording.opusFrameCount}` +
+    ` frameSize=${recording.opusFrameSize} payload=${recording.payloadLength}`,
+);
+const abBatteryLineIn = readAgain(
+  parseAbBatteryAnswer,
+  (answer) => `ble.battery overall=${answer.snapshot.overallPercent}`,
+);
+const abVolumeLineIn = readAgain(parseAbVolumeAck, (volume) => `ble.volume value=${volume}`);
 
 function describeCapabilities(c: DeviceCapabilities): string {
   return (
     `dma.capabilities bitmap=0x${(c.bitmap >>> 0).toString(16).toUpperCase().padStart(8, '0')} tws=${c.tws}` +
     ` voice=${c.voice} record=${c.record} leAudio=${c.leAudio} bleAudioCapture=${c.bleAudioCapture}`
   );
-}
-
-/** The state line of a report of the device's classic Bluetooth state (type 0x23), from either dialect. */
-export function logBluetoothStateEvent(link: Link, event: BleBluetoothStateEvent): void {
-  if (event.type === BLUETOOTH_STATE_EVENT_TYPE) link._logLazyOf(bluetoothStateLine, event);
 }
 
 /**
@@ -330,15 +390,24 @@ const isDispatchedAbCommand = (command: number) =>
   command === AB_CMD_BLUETOOTH_STATE ||
   command === AB_CMD_RECORDING_FRAME;
 
-const rxSummaryLine = (bytes: Uint8Array) => `ble.rx summary=${describeRealtimePacket(bytes, false)}`;
-const notifyRawLine = (bytes: Uint8Array) => `ble.notify raw=${hexDump(bytes)}`;
+/** The lines every notification starts its log entry with; its steps add theirs. */
+const NOTIFICATION_LINES = LogEntryKind.of<ArrayLike<number>>(
+  (bytes) => `ble.rx summary=${describeRealtimePacket(bytes, false)}`,
+  (bytes) => `ble.notify raw=${hexDump(bytes)}`,
+);
 
 function dispatchNotifyValue(link: Link, bytes: Uint8Array): void {
   link._lastNotifyAt = link.localNow();
-  // The lines keep the bytes and are written out only when the log is read or printed.
-  link._logLazyOf(rxSummaryLine, bytes);
-  link._logLazyOf(notifyRawLine, bytes);
+  // One entry keeps the bytes; its lines are written out only when the log is read or printed.
+  link._beginNotificationLog(NOTIFICATION_LINES, bytes);
+  try {
+    dispatchSteps(link, bytes);
+  } finally {
+    link._endNotificationLog();
+  }
+}
 
+function dispatchSteps(link: Link, bytes: Uint8Array): void {
   // Read once, and only for a command the steps below handle; each AB parser looks at its own.
   const ab = bytes.length >= AB_HEADER_LENGTH && isDispatchedAbCommand(bytes[1]) ? readAbHeader(bytes) : null;
   const command = ab?.complete ? ab.command : -1;
@@ -373,17 +442,17 @@ function dispatchNotifyValue(link: Link, bytes: Uint8Array): void {
     const key: BleCustomCommandEvent | undefined = link._parseLegacyCustomCommandEvent(bytes, ab);
     if (key) {
       link._publishDeviceState(link.latestDeviceState.copyWith({ customCommandEvent: key }));
-      link._logLazyOf(legacyKeyConnectionLine, key);
-      link._logLazyOf(legacyKeyLine, key);
+      link._logNotifyLine(legacyKeyConnectionLineIn, bytes);
+      link._logNotifyLine(legacyKeyLineIn, bytes);
     }
   }
 
   if (command === AB_CMD_BLUETOOTH_STATE) {
     const state = link._parseBluetoothStateEvent(bytes, ab);
     if (state) {
-      logBluetoothStateEvent(link, state);
+      if (state.type === BLUETOOTH_STATE_EVENT_TYPE) link._logNotifyLine(abStateReportLineIn, bytes);
       link._publishDeviceState(link.latestDeviceState.copyWith({ bluetoothStateEvent: state }));
-      link._logLazyOf(abBluetoothStateLine, state);
+      link._logNotifyLine(abBluetoothStateLineIn, bytes);
     }
   }
 
@@ -391,7 +460,7 @@ function dispatchNotifyValue(link: Link, bytes: Uint8Array): void {
     const recording = link._parseRecordingFrame(bytes, ab);
     if (recording) {
       handleAudioFrame(link, recording);
-      link._logLazyOf(recordingLine, recording);
+      link._logNotifyLine(recordingLineIn, bytes);
     }
   }
 }
@@ -410,7 +479,7 @@ function handleAbQueryAnswer(link: Link, bytes: Uint8Array, ab: AbHeader | null,
     link._legacyBatteryWaiter = null;
     waiter?.complete(battery);
     link._publishDeviceState(link.latestDeviceState.copyWith({ battery }));
-    link._logLazyOf(abBatteryLine, battery);
+    link._logNotifyLine(abBatteryLineIn, bytes);
   }
 
   const version = query === AB_QUERY_VERSION ? link._parseLegacyVersionResponse(bytes, ab) : undefined;
@@ -419,7 +488,7 @@ function handleAbQueryAnswer(link: Link, bytes: Uint8Array, ab: AbHeader | null,
   const volume = query === AB_QUERY_VOLUME ? link._parseVolumeAck(bytes, ab) : undefined;
   if (volume !== undefined) {
     link._publishDeviceState(link.latestDeviceState.copyWith({ volumePercent: volume }));
-    link._logLazyOf(abVolumeLine, volume);
+    link._logNotifyLine(abVolumeLineIn, bytes);
   }
 }
 

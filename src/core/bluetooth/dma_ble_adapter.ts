@@ -25,17 +25,19 @@ export interface DmaBleAdapterCallbacks {
   /** Writes one frame; true when the write succeeded. */
   readonly writePacket: (bytes: Uint8Array, label: string) => Promise<boolean>;
   readonly log: (text: string) => void;
-  /** `log` of a text built only when it is read; without it, lines are built at once. */
-  readonly logLazy?: (build: () => string) => void;
-  /** `logLazy` of the text `format` makes of `value` (no closure per line). */
-  readonly logLazyOf?: <T>(format: (value: T) => string, value: T) => void;
-  readonly onBattery: (battery: BleBatterySnapshot) => void;
+  /**
+   * `log` of the text `format` makes of a notified frame's bytes, built only when it is
+   * read; without it, lines are built at once.
+   */
+  readonly logNotifyLine?: (format: (bytes: ArrayLike<number>) => string, bytes: ArrayLike<number>) => void;
+  // Events read from a notified frame come with its bytes; answers to a request without.
+  readonly onBattery: (battery: BleBatterySnapshot, bytes?: Uint8Array) => void;
   readonly onBluetoothName: (name: string) => void;
   readonly onVolume: (volume: number) => void;
-  readonly onBluetoothState: (event: BleBluetoothStateEvent) => void;
-  readonly onKeyEvent: (event: BleCustomCommandEvent) => void;
+  readonly onBluetoothState: (event: BleBluetoothStateEvent, bytes?: Uint8Array) => void;
+  readonly onKeyEvent: (event: BleCustomCommandEvent, bytes?: Uint8Array) => void;
   readonly onCapabilities: (capabilities: DeviceCapabilities) => void;
-  readonly onAudioFrame: (frame: BleRecordingFrameSnapshot) => void;
+  readonly onAudioFrame: (frame: BleRecordingFrameSnapshot, bytes?: Uint8Array) => void;
   readonly onPcmDebugFrame: (frame: BlePcmDebugFrameSnapshot) => void;
   /** The arrival time of the notification being handled, shared by its records. */
   readonly receivedAt?: () => DateTime;
@@ -107,19 +109,25 @@ export function parseDmaPcmDebugFrame(payload: Uint8Array, nowMs: number): BlePc
   });
 }
 
-// The notify path's lines, made of the parsed records when the log is read.
-const rxFrameLine = (frame: DmaFrame) =>
-  `dma.rx.frame cmd=0x${hexWord(frame.command)} payload=${hexDumpOrDash(frame.payload)} checksumValid=${frame.checksumValid}`;
-const audioFrameLine = (audio: BleRecordingFrameSnapshot) =>
-  `dma.audio.frame type=${audio.audioType} source=${audio.source} frames=${audio.opusFrameCount}` +
-  ` frameSize=${audio.opusFrameSize} payload=${audio.payloadLength}`;
-const pcmDebugFrameLine = (pcm: BlePcmDebugFrameSnapshot) =>
-  `dma.pcm-debug.frame seq=${pcm.seq} flags=0x${hexByte(pcm.flags).toLowerCase()} sampleRate=${pcm.sampleRate}` +
-  ` channels=${pcm.channels} payload=${pcm.payloadLength}`;
-const keyParsedLine = (key: BleCustomCommandEvent) =>
-  `dma.key-events.notify.parsed status=0x${hexByte(key.status)} label=${dmaKeyLabel(key.status)}`;
-const keyEmitLine = (key: BleCustomCommandEvent) =>
-  `dma.key-events.emit status=0x${hexByte(key.status)} label=${dmaKeyLabel(key.status)}`;
+/** End of the payload of a device frame read whole from `bytes`. */
+export const dmaPayloadEnd = (bytes: ArrayLike<number>): number => 4 + (bytes[3] & 0xff);
+
+// The notify path's lines, made of the frame's bytes when the log is read.
+const rxFrameLine = (bytes: ArrayLike<number>) => {
+  const frame = DmaFrameCodec.readDmaFrameInPlace(bytes)!;
+  return `dma.rx.frame cmd=0x${hexWord(frame.command)} payload=${hexDumpOrDash(frame.payload)} checksumValid=${frame.checksumValid}`;
+};
+/** The audio-frame line of a 0x003C frame (`parseDmaAudioFrame` of its payload). */
+export const dmaAudioFrameLineIn = (bytes: ArrayLike<number>): string =>
+  `dma.audio.frame type=${bytes[4]} source=${bytes[5]} frames=${bytes[6]} frameSize=${bytes[7]}` +
+  ` payload=${bytes[6] * bytes[7]}`;
+const pcmDebugFrameLine = (bytes: ArrayLike<number>) =>
+  `dma.pcm-debug.frame seq=${(bytes[9] << 8) | bytes[10]} flags=0x${hexByte(bytes[11]).toLowerCase()}` +
+  ` sampleRate=${(bytes[6] << 8) | bytes[7]} channels=${bytes[8]} payload=${(bytes[12] << 8) | bytes[13]}`;
+const keyParsedLine = (bytes: ArrayLike<number>) =>
+  `dma.key-events.notify.parsed status=0x${hexByte(bytes[4] & 0xff)} label=${dmaKeyLabel(bytes[4] & 0xff)}`;
+const keyEmitLine = (bytes: ArrayLike<number>) =>
+  `dma.key-events.emit status=0x${hexByte(bytes[4] & 0xff)} label=${dmaKeyLabel(bytes[4] & 0xff)}`;
 
 const INIT_STEPS: ReadonlyArray<readonly [string, (adapter: DmaBleAdapter) => Promise<unknown>]> = [
   ['firmware-version', (a) => a.getFirmwareVersion()],
@@ -280,7 +288,7 @@ export class DmaBleAdapter implements DeviceControlProtocol {
     if (this._disposed) return;
     const frame = parsed !== undefined ? parsed : DmaFrameCodec.readDmaFrameInPlace(bytes);
     if (!frame || frame.head !== DMA_HEAD_DEVICE) return;
-    this.logLazyOf(rxFrameLine, frame);
+    this.logNotifyLine(rxFrameLine, bytes);
     if (!frame.checksumValid) {
       this.callbacks.log(
         `dma.rx.checksum.warn cmd=0x${hexWord(frame.command)} expected=0x${hexByte(frame.computedChecksum)} actual=0x${hexByte(frame.receivedChecksum)}`,
@@ -309,7 +317,7 @@ export class DmaBleAdapter implements DeviceControlProtocol {
     switch (frame.command) {
       case DmaCommand.battery: {
         const battery = parseDmaBatterySnapshot(bytes, 4, payloadEnd);
-        if (battery) cb.onBattery(battery);
+        if (battery) cb.onBattery(battery, bytes);
         return;
       }
       case DmaCommand.bluetoothName:
@@ -323,7 +331,7 @@ export class DmaBleAdapter implements DeviceControlProtocol {
       case DmaCommand.bluetoothState:
       case DmaCommand.bluetoothStateNotify: {
         const event = DmaResponseParser.parseBluetoothState(bytes, this.receivedAt(), 4, payloadEnd);
-        if (event) cb.onBluetoothState(event);
+        if (event) cb.onBluetoothState(event, bytes);
         return;
       }
       case DmaCommand.capabilities: {
@@ -337,8 +345,8 @@ export class DmaBleAdapter implements DeviceControlProtocol {
           cb.log(`dma.audio.frame.parse-fail payload=${hexDump(frame.payload.subarray(0, 8))}`);
           return;
         }
-        this.logLazyOf(audioFrameLine, audio);
-        cb.onAudioFrame(audio);
+        this.logNotifyLine(dmaAudioFrameLineIn, bytes);
+        cb.onAudioFrame(audio, bytes);
         return;
       }
       case DmaCommand.pcmDebugFrame: {
@@ -347,7 +355,7 @@ export class DmaBleAdapter implements DeviceControlProtocol {
           cb.log(`dma.pcm-debug.parse-fail payload=${hexDump(frame.payload.subarray(0, 12))}`);
           return;
         }
-        this.logLazyOf(pcmDebugFrameLine, pcm);
+        this.logNotifyLine(pcmDebugFrameLine, bytes);
         cb.onPcmDebugFrame(pcm);
         return;
       }
@@ -357,9 +365,9 @@ export class DmaBleAdapter implements DeviceControlProtocol {
           cb.log('dma.key-events.notify.unparsed payload=-');
           return;
         }
-        this.logLazyOf(keyParsedLine, key);
-        this.logLazyOf(keyEmitLine, key);
-        cb.onKeyEvent(key);
+        this.logNotifyLine(keyParsedLine, bytes);
+        this.logNotifyLine(keyEmitLine, bytes);
+        cb.onKeyEvent(key, bytes);
         return;
       }
       default:
@@ -373,11 +381,10 @@ export class DmaBleAdapter implements DeviceControlProtocol {
     return this.callbacks.receivedAt?.() ?? this.scheduler.now();
   }
 
-  private logLazyOf<T>(format: (value: T) => string, value: T): void {
-    const { logLazyOf, logLazy } = this.callbacks;
-    if (logLazyOf) logLazyOf(format, value);
-    else if (logLazy) logLazy(() => format(value));
-    else this.callbacks.log(format(value));
+  private logNotifyLine(format: (bytes: ArrayLike<number>) => string, bytes: Uint8Array): void {
+    const { logNotifyLine } = this.callbacks;
+    if (logNotifyLine) logNotifyLine(format, bytes);
+    else this.callbacks.log(format(bytes));
   }
 
   private writeLabel(label: string, command: number, frame: Uint8Array): string {

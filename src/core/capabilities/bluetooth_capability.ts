@@ -5,7 +5,7 @@ import {
   AB_MAX_PAYLOAD_LENGTH,
   buildAbHostTimeReply,
   buildAbRequest,
-  describeAbBatteryAnswer,
+  describeAbBatteryAnswerIn,
   describeAbRequest,
   isAbHandshakeQuery,
   parseAbBatteryAnswer,
@@ -22,7 +22,7 @@ import { isAdapterStateUsable, type BleAdapterState } from '../bluetooth/ble_ada
 import { BluetoothNativeChannel } from '../bluetooth/bluetooth_native_channel';
 import * as commands from '../bluetooth/device_commands';
 import * as connection from '../bluetooth/device_connection';
-import { BLE_CONNECTION_LOG_PREFIX, DiagnosticsLog } from '../bluetooth/diagnostics_log';
+import { BLE_CONNECTION_LOG_PREFIX, DiagnosticsLog, type LogEntryKind } from '../bluetooth/diagnostics_log';
 import { PcmDebugCapture } from '../bluetooth/pcm_debug_capture';
 import type { DeviceProtocolType } from '../bluetooth/device_broadcast_parser';
 import type { DmaBleAdapter } from '../bluetooth/dma_ble_adapter';
@@ -193,6 +193,9 @@ export class TavoBluetoothCapability implements BluetoothCapability {
   _dispatchClockMs: number | null = null;
   /** That time as a `DateTime`, made at most once per notification and shared by its records. */
   _dispatchNow: DateTime | null = null;
+  /** The bytes of the notification being dispatched, whose lines join its log entry, and that entry. */
+  private notifyBytes: ArrayLike<number> | null = null;
+  private notifyEntry = 0;
 
   constructor(deps: BluetoothCapabilityDeps) {
     this.central = deps.central;
@@ -310,6 +313,31 @@ export class TavoBluetoothCapability implements BluetoothCapability {
     } else {
       this._debugLogs.appendLazyOf(atMs, format, value);
     }
+  }
+
+  /**
+   * Opens the log entry of a notification: its time, its bytes and the lines `kind` makes
+   * of them. Until `_endNotificationLog`, its further lines (`_logNotifyLine`) join it.
+   */
+  _beginNotificationLog(kind: LogEntryKind<ArrayLike<number>>, bytes: ArrayLike<number>): void {
+    this.notifyBytes = bytes;
+    this.notifyEntry = this._debugLogs.appendEntry(this.nowMs(), kind, bytes);
+    if (hasLogSink()) for (const format of kind.formats) debugPrint(BLE_LOG_PREFIX + format(bytes));
+  }
+
+  _endNotificationLog(): void {
+    this.notifyBytes = null;
+  }
+
+  /**
+   * A line `format` makes of a notification's bytes when the log is read. It joins the
+   * notification's entry while no other line came after it, else it is a line of its own.
+   * `format` must be a constant: the entry's kind is looked up by it.
+   */
+  _logNotifyLine(format: (bytes: ArrayLike<number>) => string, bytes: ArrayLike<number>): void {
+    const joined = bytes === this.notifyBytes && this._debugLogs.extendEntry(this.notifyEntry, format);
+    if (!joined) this._debugLogs.appendLazyOf(this.nowMs(), format, bytes);
+    if (hasLogSink()) debugPrint(BLE_LOG_PREFIX + format(bytes));
   }
 
   _logZhConnectionState(message: string): void {
@@ -449,7 +477,7 @@ export class TavoBluetoothCapability implements BluetoothCapability {
   _parseBatteryResponse(bytes: ArrayLike<number>, header?: AbHeader | null): BleBatterySnapshot | undefined {
     const answer = parseAbBatteryAnswer(bytes, header);
     if (!answer) return undefined;
-    this._logLazyOf(describeAbBatteryAnswer, answer);
+    this._logNotifyLine(describeAbBatteryAnswerIn, bytes);
     return answer.snapshot;
   }
 
