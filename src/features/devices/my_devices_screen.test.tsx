@@ -79,6 +79,10 @@ describe('MyDevicesScreen', () => {
     expect(dialog.textContent).toContain('确定要解除【TAVO-Travel】的绑定吗？');
     fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // The buttons stay inert until the answered question has ended its action.
+    await waitFor(() =>
+      expect(screen.getByRole<HTMLButtonElement>('button', { name: '解除绑定' }).disabled).toBe(false),
+    );
 
     fireEvent.click(screen.getByRole('button', { name: '解除绑定' }));
     await screen.findByRole('dialog');
