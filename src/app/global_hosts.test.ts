@@ -107,16 +107,29 @@ describe('GlobalHosts', () => {
     expect(hosts.getSnapshot().snackbar).toBeNull();
   });
 
-  it('counts the tab bars on the screen; a bar removed twice counts once', () => {
+  it('counts the tab bars on the screen for the snackbar; a bar removed twice counts once', () => {
     const hosts = new GlobalHosts();
     const leaving = hosts.registerBottomTabBar();
     const coming = hosts.registerBottomTabBar();
+    hosts.showSnackbar('copied');
     expect(hosts.getSnapshot().bottomTabBars).toBe(2);
     leaving();
     leaving();
     expect(hosts.getSnapshot().bottomTabBars).toBe(1);
     coming();
     expect(hosts.getSnapshot().bottomTabBars).toBe(0);
+  });
+
+  it('redraws nothing for a tab bar that comes or goes while no snackbar shows', () => {
+    const hosts = new GlobalHosts();
+    let redraws = 0;
+    hosts.subscribe(() => (redraws += 1));
+    const bar = hosts.registerBottomTabBar();
+    bar();
+    hosts.registerBottomTabBar();
+    expect(redraws).toBe(0);
+    hosts.showSnackbar('copied');
+    expect([redraws, hosts.getSnapshot().bottomTabBars]).toEqual([1, 1]);
   });
 });
 

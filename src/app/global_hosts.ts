@@ -39,7 +39,10 @@ export interface GlobalHostsSnapshot {
   readonly dialogs: readonly DialogEntry[];
   readonly pages: readonly PageEntry[];
   readonly snackbar: SnackbarEntry | null;
-  /** How many bottom tab bars the screen shows (a screen change may briefly hold two). */
+  /**
+   * How many bottom tab bars the screen shows (a screen change may briefly hold two), as
+   * of the last change of the hosts or, while a snackbar shows, of the tab bars.
+   */
   readonly bottomTabBars: number;
 }
 
@@ -57,6 +60,7 @@ export class GlobalHosts implements AppHosts {
   private readonly pageBackHandlers = new Map<number, () => void>();
   private readonly pageBackSetters = new Map<number, SetPageBackHandler>();
   private snackbarTimer: TimerHandle | null = null;
+  private tabBars = 0;
   private nextId = 1;
 
   constructor(private readonly scheduler: Scheduler = realScheduler) {}
@@ -174,12 +178,12 @@ export class GlobalHosts implements AppHosts {
   };
 
   registerBottomTabBar = (): (() => void) => {
-    this.update({ bottomTabBars: this.snapshot.bottomTabBars + 1 });
+    this.tabBarsChanged(1);
     let removed = false;
     return () => {
       if (removed) return;
       removed = true;
-      this.update({ bottomTabBars: this.snapshot.bottomTabBars - 1 });
+      this.tabBarsChanged(-1);
     };
   };
 
@@ -210,8 +214,15 @@ export class GlobalHosts implements AppHosts {
     resolve?.(value);
   }
 
+  // Only a snackbar's place depends on the tab bars: a screen change that brings or takes
+  // one redraws the hosts only while a snackbar shows, so it stays one commit.
+  private tabBarsChanged(by: number): void {
+    this.tabBars += by;
+    if (this.snapshot.snackbar) this.update({});
+  }
+
   private update(change: Partial<GlobalHostsSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
+    this.snapshot = { ...this.snapshot, ...change, bottomTabBars: this.tabBars };
     for (const listener of [...this.listeners]) listener();
   }
 }
