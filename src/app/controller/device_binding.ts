@@ -100,6 +100,25 @@ export class DeviceBindingSlice {
     s.activeCharacterName = null;
   }
 
+  /**
+   * Stops the current device's conversation (capture, native conversation, speech session)
+   * and drops its link, in that order; stops early once the account's moment has passed.
+   */
+  async stopConversationAndDisconnect(captureLabel: string): Promise<void> {
+    const { bluetoothCapability: link, speechSdkCapability: speech } = this.core.deps;
+    const flow = this.core.beginFlow();
+    for (const step of [
+      () => this.core.conversation.stopDeviceBleAudioCaptureIfNeeded(captureLabel),
+      () => speech.stopNativeConversation(),
+      () => speech.stopVoiceSession(),
+      () => speech.clearSession(),
+      () => link.disconnectCurrentDevice(),
+    ]) {
+      await step();
+      if (flow.dropped) return;
+    }
+  }
+
   /** The conversation is over once its device is gone: flags, label, speech session. */
   dropConversationState(): void {
     const s = this.core.state;
@@ -465,12 +484,7 @@ export class DeviceBindingSlice {
   async unbindManagedDevice(card: DeviceCardUiModel): Promise<boolean> {
     let answer = false;
     const s = this.core.state;
-    const {
-      bluetoothCapability: link,
-      speechSdkCapability: speech,
-      deviceRepository,
-      tokenStore,
-    } = this.core.deps;
+    const { bluetoothCapability: link, deviceRepository, tokenStore } = this.core.deps;
     await this.core.busy.runBusy(async () => {
       s.errorMessage = null;
       const flow = this.core.beginFlow();
@@ -493,16 +507,8 @@ export class DeviceBindingSlice {
             `[device.unbind] protocol unbind skipped success=false error=${protocol.message ?? ''} deviceId=${card.id}`,
           );
         }
-        for (const step of [
-          () => this.core.conversation.stopDeviceBleAudioCaptureIfNeeded('removeDevice.currentDevice'),
-          () => speech.stopNativeConversation(),
-          () => speech.stopVoiceSession(),
-          () => speech.clearSession(),
-          () => link.disconnectCurrentDevice(),
-        ]) {
-          await step();
-          if (flow.dropped) return;
-        }
+        await this.stopConversationAndDisconnect('removeDevice.currentDevice');
+        if (flow.dropped) return;
       }
       // A device without a classic address has no pairing on the phone to remove.
       const trimmedAddress = (address ?? '').trim();

@@ -185,7 +185,7 @@ export class DeviceSelectionSlice {
     const s = this.core.state;
     const previous = s.selectedDevice;
     if (!previous) return true;
-    const { bluetoothCapability: link, speechSdkCapability: speech, tokenStore } = this.core.deps;
+    const { bluetoothCapability: link, tokenStore } = this.core.deps;
     this.core.conversationStatus.resetVoiceCommandExitState();
     const address = looksLikeClassicBluetoothAddress(previous.classicMac)
       ? (previous.classicMac ?? null)
@@ -194,16 +194,8 @@ export class DeviceSelectionSlice {
         : null;
     const expectedName = previous.name !== '' ? previous.name : null;
     const flow = this.core.beginFlow();
-    for (const step of [
-      () => this.core.conversation.stopDeviceBleAudioCaptureIfNeeded('_teardownCurrentDeviceBeforeSwitch'),
-      () => speech.stopNativeConversation(),
-      () => speech.stopVoiceSession(),
-      () => speech.clearSession(),
-      () => link.disconnectCurrentDevice(),
-    ]) {
-      await step();
-      if (flow.dropped) return false;
-    }
+    await this.core.deviceBinding.stopConversationAndDisconnect('_teardownCurrentDeviceBeforeSwitch');
+    if (flow.dropped) return false;
     this.core.log(`${logPrefix}.teardown disconnected previousDevice=${idAndName(previous)}`);
     if (address !== null) {
       const removed = await link.removeClassicBond(address, expectedName);
